@@ -1,0 +1,5 @@
+import type { WarningLog } from './platformTypes';
+
+export const warningLog: WarningLog = {
+  warn: (tag, ...details) => console.warn(tag, ...details),
+};
