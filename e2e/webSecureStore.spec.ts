@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+import ts from 'typescript';
+
+import { E2E_BUILDS } from './e2eBuilds.mjs';
+
+// The browser's secure store, loaded as it is into a real page (a real origin, so real
+// IndexedDB and WebCrypto), without the rest of the app.
+const source = readFileSync(join(__dirname, '..', 'src', 'platform', 'webSecureStore.ts'), 'utf8');
+const moduleJs = ts.transpileModule(source, {
+  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+}).outputText;
+
+const origin = `http://127.0.0.1:${E2E_BUILDS.unconfigured.port}/`;
+
+async function loadStore(page: Page) {
+  await page.goto(origin);
+  await page.addScriptTag({
+    type: 'module',
+    content: `${moduleJs}\nwindow.secure = createWebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto });`,
+  });
+  await page.waitForFunction(() => 'secure' in window);
+}
+
+type StoreWindow = Window & { secure: { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> } };
+
+test('keeps secrets sealed at rest, under a key that cannot be read out', async ({ page }) => {
+  await loadStore(page);
+  const secret = 'device-token-4f1c9a';
+  await page.evaluate((value) => (window as unknown as StoreWindow).secure.setItem('almacor.device.token', value), secret);
+
+  const atRest = await page.evaluate(async () => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('almacor-secure');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const read = (store: string, key: string) =>
+      new Promise<unknown>((resolve) => {
+        const req = db.transaction(store).objectStore(store).get(key);
+        req.onsuccess = () => resolve(req.result);
+      });
+    const sealed = (await read('values', 'almacor.device.token')) as { data: ArrayBuffer };
+    const key = (await read('keys', 'master')) as CryptoKey;
+    const exported = await crypto.subtle.exportKey('raw', key).then(
+      () => 'exported',
+      () => 'refused',
+    );
+    const storageDump = JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage });
+    return {
+      bytes: Array.from(new Uint8Array(sealed.data)),
+      extractable: key.extractable,
+      exported,
+      storageDump,
+    };
+  });
+
+  const plainBytes = Array.from(new TextEncoder().encode(secret));
+  const sealedText = String.fromCharCode(...atRest.bytes);
+  expect(sealedText).not.toContain(secret);
+  expect(atRest.bytes.length).toBeGreaterThanOrEqual(plainBytes.length + 16); // GCM tag
+  expect(atRest.extractable).toBe(false);
+  expect(atRest.exported).toBe('refused');
+  expect(atRest.storageDump).not.toContain(secret);
+
+  // A fresh page of the same origin opens what the last one sealed.
+  await loadStore(page);
+  expect(await page.evaluate(() => (window as unknown as StoreWindow).secure.getItem('almacor.device.token'))).toBe(secret);
+  await page.evaluate(() => (window as unknown as StoreWindow).secure.removeItem('almacor.device.token'));
+  expect(await page.evaluate(() => (window as unknown as StoreWindow).secure.getItem('almacor.device.token'))).toBeNull();
+});
+
+test('refuses a sealed value moved under another name', async ({ page }) => {
+  await loadStore(page);
+  const outcome = await page.evaluate(async () => {
+    const { secure } = window as unknown as StoreWindow;
+    await secure.setItem('almacor.connector.lan', '{"secret":"s3"}');
+    const db: IDBDatabase = await new Promise((resolve) => {
+      const req = indexedDB.open('almacor-secure');
+      req.onsuccess = () => resolve(req.result);
+    });
+    const sealed = await new Promise<unknown>((resolve) => {
+      const req = db.transaction('values').objectStore('values').get('almacor.connector.lan');
+      req.onsuccess = () => resolve(req.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').put(sealed, 'almacor.device.token');
+      tx.oncomplete = () => resolve();
+    });
+    return secure.getItem('almacor.device.token').then(
+      (value) => `opened:${value}`,
+      () => 'refused',
+    );
+  });
+  expect(outcome).toBe('refused');
+});

@@ -1,0 +1,31 @@
+import { defineConfig } from '@playwright/test';
+
+import { E2E_BUILDS } from './e2e/e2eBuilds.mjs';
+import { findChromium } from './tools/findChromium.mjs';
+
+// Chromium comes from the system (Debian's package), found through CHROMIUM_PATH or on PATH;
+// Playwright cannot download its own here. It adds the sandbox flags itself.
+const executablePath = findChromium() ?? undefined;
+
+export default defineConfig({
+  testDir: './e2e',
+  outputDir: './test-results',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    launchOptions: {
+      ...(executablePath ? { executablePath } : {}),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+    screenshot: 'only-on-failure',
+  },
+  webServer: Object.values(E2E_BUILDS).map((build) => ({
+    command: `node tools/serveStatic.mjs ${build.dir} ${build.port}`,
+    url: `http://127.0.0.1:${build.port}/`,
+    reuseExistingServer: false,
+    timeout: 30_000,
+  })),
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// Plain TypeScript only: logic, adapters, the embedded back office, the simulator and
+// integration. Component tests (*.test.tsx) belong to jest-expo, browser specs to Playwright.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'simulator/**/*.test.ts', 'tools/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
