@@ -1,0 +1,192 @@
+import type { WarningLog } from '../platform/platformTypes';
+import { NetError } from './backendErrors';
+import type { ClientInfo } from './buildClientInfo';
+import type { Storage } from './createStorage';
+import type { Rpc } from './createRpc';
+import { createTokenHolder, type TokenHolder } from './currentToken';
+import { asDeviceRecord, type DeviceRecord } from './deviceRecord';
+import { answerObject, type ProcedureAnswer } from './procedures';
+import { STORAGE_KEYS } from './storageKeys';
+
+export type DeviceStatus = 'checking' | 'unpaired' | 'paired' | 'suspended' | 'revoked';
+
+export interface DeviceState {
+  readonly status: DeviceStatus;
+  readonly device: DeviceRecord | null;
+}
+
+export interface DeviceControllerDeps {
+  storage: Storage;
+  rpc: Rpc;
+  /** A fresh description of the tablet for each heartbeat. */
+  clientInfo: () => ClientInfo;
+  /** Surveys waiting in the outbox, reported with each heartbeat. */
+  pendingCount: () => number;
+  warningLog: WarningLog;
+  /** The process's token; a private one when not given. */
+  token?: TokenHolder;
+  heartbeatMs: number;
+}
+
+export interface DeviceController {
+  /** The same object until the status or the record changes. */
+  getState(): DeviceState;
+  subscribe(listener: () => void): () => void;
+  /** Reads the stored pairing (once per controller) and runs the heartbeat schedule until `stop`. */
+  start(): void;
+  stop(): void;
+  /** Completes when the stored pairing has been read (at once when it already has). */
+  ready(): Promise<void>;
+  currentToken(): string | null;
+  /** Asks the back office to pair with `code`; the answer comes back unchanged, failures reach the caller. */
+  pairWithCode(code: string): Promise<ProcedureAnswer<'survey_pair'>>;
+  /** Takes in an accepted pairing. Fails only when the token cannot be stored. */
+  linked(token: string, device: DeviceRecord): Promise<void>;
+  /** One heartbeat now; completes when its answer has been applied. */
+  refresh(): Promise<void>;
+}
+
+const CHECKING: DeviceState = { status: 'checking', device: null };
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'una lista';
+  return typeof value;
+}
+
+export function createDeviceController(deps: DeviceControllerDeps): DeviceController {
+  const { storage, rpc, warningLog } = deps;
+  const token = deps.token ?? createTokenHolder();
+
+  let state: DeviceState = CHECKING;
+  const listeners = new Set<() => void>();
+  let running = false;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let startup: Promise<void> | null = null;
+  // Raised whenever the token changes. An answer to a heartbeat sent with an older token, or an
+  // unpairing overtaken by a new pairing, must not touch the newer state.
+  let tokenEpoch = 0;
+
+  function setState(next: DeviceState): void {
+    if (next.status === state.status && next.device === state.device) return;
+    const statusChanged = next.status !== state.status;
+    state = next;
+    for (const listener of [...listeners]) listener();
+    if (statusChanged) reschedule();
+  }
+
+  function beat(): void {
+    // heartbeat() handles its own failures; nothing can escape a timer callback.
+    void heartbeat();
+  }
+
+  function reschedule(): void {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+    if (!running || state.status === 'checking' || state.status === 'unpaired') return;
+    beat();
+    timer = setInterval(beat, deps.heartbeatMs);
+  }
+
+  async function readStoredPairing(): Promise<void> {
+    const epoch = tokenEpoch;
+    const stored = await storage.readToken();
+    const info = await storage.readJson<unknown>(STORAGE_KEYS.deviceInfo, null);
+    const suspended = await storage.readJson<unknown>(STORAGE_KEYS.deviceSuspended, false);
+    // A pairing taken in while the stores were being read is newer than what they hold.
+    if (epoch !== tokenEpoch) return;
+    token.set(stored);
+    setState({
+      status: stored === null ? 'unpaired' : suspended === true ? 'suspended' : 'paired',
+      device: asDeviceRecord(info),
+    });
+  }
+
+  async function unpair(): Promise<void> {
+    const epoch = ++tokenEpoch;
+    token.set(null);
+    await storage.clearToken();
+    if (epoch !== tokenEpoch) return;
+    await storage.removeKey(STORAGE_KEYS.deviceInfo);
+    if (epoch !== tokenEpoch) return;
+    await storage.removeKey(STORAGE_KEYS.deviceSuspended);
+    if (epoch !== tokenEpoch) return;
+    setState({ status: 'unpaired', device: null });
+  }
+
+  async function applyHeartbeatAnswer(raw: ProcedureAnswer<'survey_heartbeat'>): Promise<void> {
+    const answer = answerObject(raw);
+    // An empty or malformed answer says nothing about the device: it must not unpair it.
+    if (answer === null) throw new Error(`respuesta inesperada del latido: ${describe(raw)}`);
+    const { status } = answer;
+    const device = asDeviceRecord(answer.device);
+    if ((status === 'paired' || status === 'suspended') && device !== null) {
+      setState({ status, device });
+      void storage.writeJson(STORAGE_KEYS.deviceInfo, device);
+      void storage.writeJson(STORAGE_KEYS.deviceSuspended, status === 'suspended');
+      return;
+    }
+    if (status === 'revoked') {
+      setState({ status: 'revoked', device: state.device });
+      return;
+    }
+    await unpair();
+  }
+
+  async function heartbeat(): Promise<void> {
+    const sentWith = token.get();
+    if (sentWith === null) return;
+    const epoch = tokenEpoch;
+    try {
+      const answer = await rpc('survey_heartbeat', {
+        p_token: sentWith,
+        p_pending: deps.pendingCount(),
+        p_client: deps.clientInfo(),
+      });
+      if (epoch !== tokenEpoch) return;
+      await applyHeartbeatAnswer(answer);
+    } catch (error) {
+      if (error instanceof NetError) return;
+      warningLog.warn('[latido]', error);
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start() {
+      running = true;
+      if (startup === null) {
+        startup = readStoredPairing().catch(() => {
+          // The stores answer with their fallbacks; anything else still means no usable pairing.
+          setState({ status: 'unpaired', device: null });
+        });
+        return;
+      }
+      reschedule();
+    },
+    stop() {
+      running = false;
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    },
+    ready: () => startup ?? Promise.resolve(),
+    currentToken: () => token.get(),
+    pairWithCode: (code) => rpc('survey_pair', { p_code: code, p_previous_token: token.get() }),
+    async linked(newToken, device) {
+      tokenEpoch += 1;
+      token.set(newToken);
+      await storage.writeToken(newToken);
+      const record = asDeviceRecord(device);
+      await storage.writeJson(STORAGE_KEYS.deviceInfo, record);
+      await storage.removeKey(STORAGE_KEYS.deviceSuspended);
+      setState({ status: 'paired', device: record });
+    },
+    refresh: () => heartbeat(),
+  };
+}
