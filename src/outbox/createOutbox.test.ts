@@ -1,0 +1,423 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { createTestRpc } from '../../testkit/backendRpc';
+import {
+  reply,
+  startScriptedBackend,
+  type BackendCall,
+  type ScriptedBackend,
+  type ScriptedReply,
+} from '../../testkit/scriptedBackend';
+import { makeSurvey, makeSurveys } from '../../testkit/surveyFixtures';
+import { STORAGE_KEYS } from '../device/storageKeys';
+import { memoryKeyValueStore, type MemoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
+import { openNodeDatabase } from '../platform/node/openNodeDatabase';
+import type { SqlDatabase } from '../platform/platformTypes';
+import { createOutbox, OUTBOX_BATCH_SIZE, OUTBOX_MAX_ATTEMPTS, type Outbox } from './createOutbox';
+import { createOutboxStore, OUTBOX_DB_NAME } from './createOutboxStore';
+
+interface Row {
+  client_uuid: string;
+  attempts: number;
+  failed_at: number | null;
+  reason: string | null;
+}
+
+let dir: string;
+let backend: ScriptedBackend;
+let handles: SqlDatabase[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'outbox-'));
+  handles = [];
+  backend = await startScriptedBackend();
+  backend.answer('survey_submit_batch', reply.json({ status: 'ok' }));
+});
+
+afterEach(async () => {
+  await backend.close();
+  for (const handle of handles) await handle.close().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Setup {
+  token?: string | null;
+  timeoutMs?: number;
+  kv?: MemoryKeyValueStore;
+  folder?: string;
+}
+
+function setup(options: Setup = {}) {
+  const folder = options.folder ?? dir;
+  const kv = options.kv ?? memoryKeyValueStore();
+  let tick = 1_000;
+  const opened: string[] = [];
+  const store = createOutboxStore({
+    openDatabase: async (name) => {
+      opened.push(name);
+      const handle = await openNodeDatabase(join(folder, name));
+      handles.push(handle);
+      return handle;
+    },
+    keyValueStore: kv,
+    // Strictly increasing, so that "oldest first" is one order.
+    now: () => tick++,
+  });
+  const token = { value: options.token === undefined ? 'tok-1' : options.token };
+  const outbox = createOutbox({
+    store,
+    rpc: createTestRpc(backend, { timeoutMs: options.timeoutMs ?? 300 }),
+    currentToken: () => token.value,
+  });
+  return { outbox, token, kv, opened };
+}
+
+/** The rows as another connection sees them. */
+function rows(folder = dir): Row[] {
+  const db = new Database(join(folder, OUTBOX_DB_NAME), { readonly: true });
+  try {
+    return db.prepare('SELECT client_uuid, attempts, failed_at, reason FROM outbox ORDER BY queued_at').all() as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+async function filled(count: number, options: Setup = {}) {
+  const s = setup(options);
+  await s.outbox.loadOutbox();
+  for (const survey of makeSurveys(count)) await s.outbox.enqueueSurvey(survey);
+  return s;
+}
+
+const batches = () => backend.callsTo('survey_submit_batch');
+const items = (call: BackendCall | undefined) => ((call?.body as { p_items: { client_uuid: string }[] }).p_items ?? []);
+
+function snapshot(outbox: Outbox) {
+  return {
+    pending: outbox.getPendingCount(),
+    failed: outbox.getFailedCount(),
+    sending: outbox.isSending(),
+    issue: outbox.getOutboxIssue(),
+  };
+}
+
+describe('start-up', () => {
+  it('reads nothing before it has finished: counts 0, no issue, not sending', () => {
+    const { outbox } = setup();
+    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
+    expect(outbox.outboxVersion()).toBe(0);
+  });
+
+  it('opens once for all callers, requeues surveys set aside by refusals, keeps invalid ones aside', async () => {
+    const first = await filled(3);
+    backend.answer('survey_submit_batch', reply.json({ status: 'ok', invalidUuids: [makeSurvey(0).client_uuid] }));
+    await first.outbox.flushOutbox();
+    for (const survey of makeSurveys(2, 'refused')) await first.outbox.enqueueSurvey(survey);
+    backend.answer('survey_submit_batch', reply.pgError(400, { code: 'P0001', message: 'no' }));
+    for (let i = 0; i < OUTBOX_MAX_ATTEMPTS; i++) await first.outbox.flushOutbox();
+    expect(snapshot(first.outbox)).toMatchObject({ pending: 0, failed: 3 });
+
+    const next = setup();
+    await Promise.all([next.outbox.loadOutbox(), next.outbox.loadOutbox(), next.outbox.getPendingCount()]);
+    expect(next.opened).toHaveLength(1);
+    expect(snapshot(next.outbox)).toEqual({ pending: 2, failed: 1, sending: false, issue: null });
+    expect(rows().filter((r) => r.failed_at === null).every((r) => r.attempts === 0)).toBe(true);
+    expect(rows().find((r) => r.failed_at !== null)?.reason).toBe('invalid');
+    expect(next.outbox.outboxVersion()).toBe(1);
+  });
+});
+
+describe('send pass', () => {
+  it('sends 450 surveys in batches of 200, 200 and 50, oldest first, refreshing counts after each', async () => {
+    const { outbox } = await filled(450);
+    const seen: ReturnType<typeof snapshot>[] = [];
+    outbox.subscribeOutbox(() => seen.push(snapshot(outbox)));
+    await outbox.flushOutbox();
+
+    expect(batches().map((call) => items(call).length)).toEqual([OUTBOX_BATCH_SIZE, OUTBOX_BATCH_SIZE, 50]);
+    expect(batches().flatMap((call) => items(call).map((item) => item.client_uuid))).toEqual(
+      makeSurveys(450).map((s) => s.client_uuid),
+    );
+    expect(batches().every((call) => (call.body as { p_token: string }).p_token === 'tok-1')).toBe(true);
+    expect(items(batches()[0])[0]).toEqual(makeSurvey(0));
+    expect(seen.map((s) => [s.pending, s.sending])).toEqual([
+      [450, true],
+      [250, true],
+      [50, true],
+      [0, true],
+      [0, false],
+    ]);
+    expect(rows()).toEqual([]);
+  });
+
+  it.each<[string, Setup, number]>([
+    ['nothing pending', {}, 0],
+    ['no device token', { token: null }, 5],
+  ])('with %s sends nothing and tells no observer', async (_label, options, count) => {
+    const { outbox } = await filled(count, options);
+    const version = outbox.outboxVersion();
+    await outbox.flushOutbox();
+    expect(batches()).toHaveLength(0);
+    expect(outbox.outboxVersion()).toBe(version);
+  });
+
+  it('runs one pass at a time: a second request returns at once', async () => {
+    backend.answer('survey_submit_batch', reply.delayed(100, reply.json({ status: 'ok' })));
+    const { outbox } = await filled(5);
+    const first = outbox.flushOutbox();
+    let secondDone = false;
+    const second = outbox.flushOutbox().then(() => (secondDone = true));
+    await backend.waitForCalls('survey_submit_batch', 1);
+    await second;
+    expect(outbox.isSending()).toBe(true);
+    expect(secondDone).toBe(true);
+    await first;
+    expect(batches()).toHaveLength(1);
+  });
+
+  it('takes surveys stored during a pass when it selects again', async () => {
+    backend.answer('survey_submit_batch', reply.delayed(50, reply.json({ status: 'ok' })));
+    const { outbox } = await filled(250);
+    const pass = outbox.flushOutbox();
+    await backend.waitForCalls('survey_submit_batch', 1);
+    await outbox.enqueueSurvey(makeSurvey(1, 'late'));
+    await pass;
+    expect(batches().map((call) => items(call).length)).toEqual([200, 51]);
+  });
+
+  it('sets aside the surveys the back end refuses for good and deletes the rest of the batch', async () => {
+    const surveys = makeSurveys(201);
+    const id = (i: number) => surveys[i]?.client_uuid ?? '';
+    backend.queue(
+      'survey_submit_batch',
+      // #200 is not in this batch: naming it changes nothing for it.
+      reply.json({ status: 'ok', invalidUuids: [id(0), '', 5, null, id(1), id(200), 'nobody'] }),
+      reply.json({ status: 'ok' }),
+    );
+    const { outbox } = await filled(201);
+    await outbox.flushOutbox();
+    expect(batches().map((call) => items(call).length)).toEqual([200, 1]);
+    expect(rows()).toEqual([
+      { client_uuid: id(0), attempts: 0, failed_at: expect.any(Number), reason: 'invalid' },
+      { client_uuid: id(1), attempts: 0, failed_at: expect.any(Number), reason: 'invalid' },
+    ]);
+    expect(snapshot(outbox)).toMatchObject({ pending: 0, failed: 2 });
+  });
+
+  it.each([['a text', 'x'], ['an object', { a: 1 }], ['a number', 3]])(
+    'deletes the whole accepted batch when its invalid list is %s',
+    async (_label, invalidUuids) => {
+      backend.answer('survey_submit_batch', reply.json({ status: 'ok', invalidUuids }));
+      const { outbox } = await filled(3);
+      await outbox.flushOutbox();
+      expect(rows()).toEqual([]);
+    },
+  );
+});
+
+describe('answers that do not deliver', () => {
+  type Expect = { attempts: number; issue: 'suspended' | 'auth' | null };
+  const matrix: [string, ScriptedReply | 'refused', Expect][] = [
+    ['no answer within the time limit', reply.hang(), { attempts: 0, issue: null }],
+    ['an answer stalled after its headers', reply.headersThenHang(), { attempts: 0, issue: null }],
+    ['a 502 gateway page', reply.badGateway(), { attempts: 0, issue: null }],
+    ['a dropped connection', reply.drop(), { attempts: 0, issue: null }],
+    ['nobody listening', 'refused', { attempts: 0, issue: null }],
+    ['an error without a code', reply.pgError(500, { code: '', message: 'x' }), { attempts: 0, issue: null }],
+    ['a coded refusal (400)', reply.pgError(400, { code: 'P0001', message: 'token inválido' }), { attempts: 1, issue: null }],
+    ['a coded server error (500)', reply.pgError(500, { code: 'XX000', message: 'internal' }), { attempts: 1, issue: null }],
+    ['an unknown procedure (404)', reply.pgError(404, { code: 'PGRST202', message: 'not found' }), { attempts: 1, issue: null }],
+    ['status "suspended"', reply.json({ status: 'suspended' }), { attempts: 0, issue: 'suspended' }],
+    ['status "revoked"', reply.json({ status: 'revoked' }), { attempts: 0, issue: 'auth' }],
+    ['no status', reply.json({ invalidUuids: [] }), { attempts: 0, issue: 'auth' }],
+    ['a status that is not text', reply.json({ status: 1 }), { attempts: 0, issue: 'auth' }],
+    ['a null answer', reply.json(null), { attempts: 0, issue: null }],
+    ['a list', reply.json([{ status: 'ok' }]), { attempts: 0, issue: null }],
+    ['a number', reply.json(200), { attempts: 0, issue: null }],
+    ['a text', reply.json('ok'), { attempts: 0, issue: null }],
+  ];
+
+  it.each(matrix)('%s: the batch stays, the pass ends', async (_label, answer, expected) => {
+    const { outbox } = await filled(250, { timeoutMs: 200 });
+    if (answer === 'refused') await backend.close();
+    else backend.answer('survey_submit_batch', answer);
+    const version = outbox.outboxVersion();
+    await expect(outbox.flushOutbox()).resolves.toBeUndefined();
+    if (answer === 'refused') backend = await startScriptedBackend();
+    else expect(batches()).toHaveLength(1);
+
+    const all = rows();
+    expect(all).toHaveLength(250);
+    expect(all.every((r) => r.failed_at === null)).toBe(true);
+    expect(all.slice(0, 200).every((r) => r.attempts === expected.attempts)).toBe(true);
+    expect(all.slice(200).every((r) => r.attempts === 0)).toBe(true);
+    expect(snapshot(outbox)).toEqual({ pending: 250, failed: 0, sending: false, issue: expected.issue });
+    // The start and the end of the pass.
+    expect(outbox.outboxVersion()).toBe(version + 2);
+  });
+
+  it('keeps the issue until the next accepted batch clears it', async () => {
+    backend.queue(
+      'survey_submit_batch',
+      reply.json({ status: 'suspended' }),
+      reply.drop(),
+      reply.pgError(400, { code: 'P0001', message: 'x' }),
+    );
+    const { outbox } = await filled(2);
+    await outbox.flushOutbox();
+    expect(outbox.getOutboxIssue()).toBe('suspended');
+    await outbox.flushOutbox();
+    await outbox.flushOutbox();
+    expect(outbox.getOutboxIssue()).toBe('suspended');
+    await outbox.flushOutbox();
+    expect(outbox.getOutboxIssue()).toBeNull();
+    expect(rows()).toEqual([]);
+  });
+
+  it('never counts an attempt for time-outs, however often', async () => {
+    backend.answer('survey_submit_batch', reply.hang());
+    const { outbox } = await filled(2, { timeoutMs: 40 });
+    for (let i = 0; i < OUTBOX_MAX_ATTEMPTS + 2; i++) await outbox.flushOutbox();
+    expect(batches()).toHaveLength(OUTBOX_MAX_ATTEMPTS + 2);
+    expect(rows().map((r) => [r.attempts, r.failed_at])).toEqual([
+      [0, null],
+      [0, null],
+    ]);
+  });
+
+  it('sets a survey aside at its twelfth coded refusal, and the next start queues it again', async () => {
+    backend.answer('survey_submit_batch', reply.pgError(400, { code: 'P0001', message: 'x' }));
+    const { outbox } = await filled(1);
+    for (let i = 1; i < OUTBOX_MAX_ATTEMPTS; i++) await outbox.flushOutbox();
+    expect(rows()).toEqual([expect.objectContaining({ attempts: 11, failed_at: null })]);
+    await outbox.flushOutbox();
+    expect(rows()).toEqual([expect.objectContaining({ attempts: 12, reason: 'server', failed_at: expect.any(Number) })]);
+    expect(snapshot(outbox)).toMatchObject({ pending: 0, failed: 1 });
+    await outbox.flushOutbox();
+    expect(batches()).toHaveLength(OUTBOX_MAX_ATTEMPTS);
+
+    const restarted = setup();
+    await restarted.outbox.loadOutbox();
+    expect(rows()).toEqual([expect.objectContaining({ attempts: 0, reason: null, failed_at: null })]);
+    backend.answer('survey_submit_batch', reply.json({ status: 'ok' }));
+    await restarted.outbox.flushOutbox();
+    expect(rows()).toEqual([]);
+  });
+
+  it('ends a pass that fails on the database, clears sending, tells observers and reports the failure', async () => {
+    const { outbox } = await filled(3);
+    const db = new Database(join(dir, OUTBOX_DB_NAME));
+    db.exec("CREATE TRIGGER refuse BEFORE DELETE ON outbox BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    db.close();
+    const seen: boolean[] = [];
+    outbox.subscribeOutbox(() => seen.push(outbox.isSending()));
+    await expect(outbox.flushOutbox()).rejects.toThrow('disk I/O error');
+    expect(seen).toEqual([true, false]);
+    expect(rows()).toHaveLength(3);
+  });
+});
+
+describe('staff operations', () => {
+  async function withFailed() {
+    backend.queue(
+      'survey_submit_batch',
+      reply.json({ status: 'ok', invalidUuids: makeSurveys(2).map((s) => s.client_uuid) }),
+    );
+    const s = await filled(2);
+    await s.outbox.flushOutbox();
+    await s.outbox.enqueueSurvey(makeSurvey(1, 'waiting'));
+    return s;
+  }
+
+  it('retry queues every failed survey again and sends it in the pass it starts', async () => {
+    const { outbox } = await withFailed();
+    expect(snapshot(outbox)).toMatchObject({ pending: 1, failed: 2 });
+    await outbox.retryFailed();
+    expect(snapshot(outbox)).toMatchObject({ pending: 3, failed: 0 });
+    await backend.waitForCalls('survey_submit_batch', 2);
+    await expect.poll(() => rows().length).toBe(0);
+    expect(items(batches()[1]).map((item) => item.client_uuid)).toHaveLength(3);
+  });
+
+  it('discard deletes every failed survey and leaves the pending ones', async () => {
+    const { outbox } = await withFailed();
+    await outbox.discardFailed();
+    expect(snapshot(outbox)).toMatchObject({ pending: 1, failed: 0 });
+    expect(rows().map((r) => r.client_uuid)).toEqual([makeSurvey(1, 'waiting').client_uuid]);
+  });
+
+  it('stores a survey once and starts no pass for it', async () => {
+    const { outbox } = setup();
+    await outbox.enqueueSurvey(makeSurvey(1));
+    await outbox.enqueueSurvey({ ...makeSurvey(1), rating: 'bad' });
+    expect(outbox.getPendingCount()).toBe(1);
+    expect(batches()).toHaveLength(0);
+  });
+});
+
+describe('observers', () => {
+  it('are held once, called in order, and can leave; a failing one does not stop delivery', async () => {
+    const { outbox } = setup();
+    await outbox.loadOutbox();
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    const b = () => calls.push('b');
+    outbox.subscribeOutbox(a);
+    outbox.subscribeOutbox(a);
+    const leaveB = outbox.subscribeOutbox(b);
+    outbox.subscribeOutbox(() => {
+      throw new Error('redraw failed');
+    });
+    await outbox.enqueueSurvey(makeSurvey(1));
+    expect(calls).toEqual(['a', 'b']);
+    leaveB();
+    await outbox.flushOutbox();
+    expect(calls).toEqual(['a', 'b', 'a', 'a', 'a']);
+    expect(rows()).toEqual([]);
+  });
+});
+
+describe('a start-up that fails', () => {
+  it('is tried again by the next operation; a survey given meanwhile fails and changes nothing', async () => {
+    const folder = join(dir, 'not-yet');
+    const { outbox, opened } = setup({ folder });
+    await expect(outbox.loadOutbox()).rejects.toThrow();
+    await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow();
+    await expect(outbox.flushOutbox()).rejects.toThrow();
+    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
+    expect(outbox.outboxVersion()).toBe(0);
+    expect(opened).toHaveLength(3);
+
+    mkdirSync(folder);
+    await outbox.enqueueSurvey(makeSurvey(2));
+    expect(outbox.getPendingCount()).toBe(1);
+    expect(rows(folder).map((r) => r.client_uuid)).toEqual([makeSurvey(2).client_uuid]);
+    await outbox.loadOutbox();
+    expect(opened).toHaveLength(4);
+  });
+
+  it('shares one attempt between callers that arrive while it runs', async () => {
+    const { outbox, opened } = setup({ folder: join(dir, 'missing') });
+    const outcomes = await Promise.allSettled([outbox.loadOutbox(), outbox.enqueueSurvey(makeSurvey(1)), outbox.flushOutbox()]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('runs the legacy import again when it was what failed', async () => {
+    const kv = memoryKeyValueStore({
+      [STORAGE_KEYS.legacyOutbox]: JSON.stringify([{ payload: makeSurvey(7, 'legacy'), queuedAt: 5 }]),
+    });
+    kv.failing.get = true;
+    const { outbox } = setup({ kv });
+    await expect(outbox.loadOutbox()).rejects.toThrow('store unavailable');
+    kv.failing.get = false;
+    await outbox.flushOutbox();
+    expect(items(batches()[0]).map((item) => item.client_uuid)).toEqual(['legacy-000007']);
+    expect(kv.entries.size).toBe(0);
+    expect(rows()).toEqual([]);
+  });
+});

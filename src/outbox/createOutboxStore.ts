@@ -1,0 +1,247 @@
+import type { SurveyRecord } from '../app/surveyRecord';
+import { isPlainObject } from '../device/deviceRecord';
+import { STORAGE_KEYS } from '../device/storageKeys';
+import type { KeyValueStore, OpenDatabase, SqlDatabase, SqlExecutor, SqlValue } from '../platform/platformTypes';
+
+export const OUTBOX_DB_NAME = 'almacor-survey.db';
+
+/** One pending survey as the store hands it out. */
+export interface OutboxEntry {
+  /** The record as stored. Rows taken over from the older key-value queue were checked only for their `client_uuid`. */
+  payload: SurveyRecord;
+  queuedAt: number;
+  attempts: number;
+}
+
+export interface OutboxCounts {
+  pending: number;
+  failed: number;
+}
+
+export interface OutboxStore {
+  /** Opens the database once: schema, legacy import; only then do the other operations work. */
+  init(): Promise<void>;
+  /** Queues a record; one whose `client_uuid` is already stored is ignored. */
+  add(record: SurveyRecord): Promise<void>;
+  /** Up to `limit` pending surveys, oldest first. */
+  pending(limit: number): Promise<OutboxEntry[]>;
+  counts(): Promise<OutboxCounts>;
+  remove(ids: readonly string[]): Promise<void>;
+  /** One more attempt for every listed row; the pending ones that reach `maxAttempts` are set aside as "server". */
+  bumpAttempts(ids: readonly string[], maxAttempts: number): Promise<void>;
+  markFailed(ids: readonly string[], reason: string): Promise<void>;
+  /** Makes failed rows pending again with 0 attempts: those of `reason`, or all without one. */
+  requeueFailed(reason?: string): Promise<void>;
+  clearFailed(): Promise<void>;
+}
+
+export interface OutboxStoreDeps {
+  openDatabase: OpenDatabase;
+  /** Where the older version of the kiosk kept its queue. */
+  keyValueStore: KeyValueStore;
+  /** Milliseconds since the epoch; the device clock by default. */
+  now?: () => number;
+  /** The database file; OUTBOX_DB_NAME by default. */
+  fileName?: string;
+}
+
+export const NO_INIT_MESSAGE = 'outbox: falta init()';
+
+const SCHEMA_SCRIPT = [
+  'PRAGMA journal_mode = WAL;',
+  'CREATE TABLE IF NOT EXISTS outbox (client_uuid TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, ' +
+    'queued_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, failed_at INTEGER, reason TEXT);',
+  'CREATE INDEX IF NOT EXISTS outbox_pending_idx ON outbox (failed_at, queued_at);',
+].join('\n');
+
+// Every survey in here was acknowledged to a customer, so a commit must reach the disk before it
+// is reported: FULL makes the WAL durable across a power cut, not only across a crash.
+const DURABILITY_PRAGMA = 'PRAGMA synchronous = FULL;';
+
+const INSERT = 'INSERT OR IGNORE INTO outbox (client_uuid, payload, queued_at) VALUES (?, ?, ?)';
+const INSERT_LEGACY =
+  'INSERT OR IGNORE INTO outbox (client_uuid, payload, queued_at, attempts, failed_at, reason) VALUES (?, ?, ?, ?, ?, ?)';
+const SELECT_PENDING =
+  'SELECT payload, queued_at, attempts FROM outbox WHERE failed_at IS NULL ORDER BY queued_at LIMIT ?';
+const COUNTS = 'SELECT SUM(failed_at IS NULL) AS pending, SUM(failed_at IS NOT NULL) AS failed FROM outbox';
+const REQUEUE_REASON =
+  'UPDATE outbox SET failed_at = NULL, reason = NULL, attempts = 0 WHERE failed_at IS NOT NULL AND reason = ?';
+const REQUEUE_ALL = 'UPDATE outbox SET failed_at = NULL, reason = NULL, attempts = 0 WHERE failed_at IS NOT NULL';
+const CLEAR_FAILED = 'DELETE FROM outbox WHERE failed_at IS NOT NULL';
+const removeSql = (list: string) => `DELETE FROM outbox WHERE client_uuid IN (${list})`;
+const bumpSql = (list: string) => `UPDATE outbox SET attempts = attempts + 1 WHERE client_uuid IN (${list})`;
+const setAsideSql = (list: string) =>
+  `UPDATE outbox SET failed_at = ?, reason = 'server' WHERE failed_at IS NULL AND attempts >= ? AND client_uuid IN (${list})`;
+const markFailedSql = (list: string) => `UPDATE outbox SET failed_at = ?, reason = ? WHERE client_uuid IN (${list})`;
+
+/**
+ * Identifiers bound in one statement. Old SQLite builds allow 999 host parameters per statement
+ * (newer ones 32766); 500 leaves room for the other parameters of each statement. The sender's
+ * batches of 200 always fit in one statement; longer lists are cut and run in one transaction.
+ */
+export const SQL_LIST_CHUNK = 500;
+
+/** "?, ?, ?" for three. */
+export function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+function chunks(ids: readonly string[]): string[][] {
+  const unique = [...new Set(ids)];
+  const out: string[][] = [];
+  for (let i = 0; i < unique.length; i += SQL_LIST_CHUNK) out.push(unique.slice(i, i + SQL_LIST_CHUNK));
+  return out;
+}
+
+interface CountsRow {
+  pending: number | null;
+  failed: number | null;
+}
+
+interface PendingRow {
+  payload: string;
+  queued_at: number;
+  attempts: number;
+}
+
+const finite = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
+
+/** One element of the older queue as a row, or null when it names no survey. Wrong-typed members take their defaults. */
+function legacyRow(element: unknown, now: number): SqlValue[] | null {
+  if (!isPlainObject(element) || !isPlainObject(element.payload)) return null;
+  const uuid = element.payload.client_uuid;
+  if (typeof uuid !== 'string' || uuid === '') return null;
+  const attempts = element.attempts;
+  return [
+    uuid,
+    JSON.stringify(element.payload),
+    finite(element.queuedAt) ?? now,
+    typeof attempts === 'number' && Number.isInteger(attempts) && attempts >= 0 ? attempts : 0,
+    finite(element.failedAt),
+    typeof element.reason === 'string' ? element.reason : null,
+  ];
+}
+
+export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
+  const now = deps.now ?? Date.now;
+  const kv = deps.keyValueStore;
+  let connection: SqlDatabase | null = null;
+  let opening: Promise<void> | null = null;
+
+  function conn(): SqlDatabase {
+    if (connection === null) throw new Error(NO_INIT_MESSAGE);
+    return connection;
+  }
+
+  async function importLegacy(db: SqlDatabase): Promise<void> {
+    for (const key of [STORAGE_KEYS.legacyOutbox, STORAGE_KEYS.legacyOutboxFailed]) {
+      const raw = await kv.getItem(key);
+      if (raw === null || raw === undefined || raw === '') continue;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        parsed = [];
+      }
+      const rows = (Array.isArray(parsed) ? parsed : [])
+        .map((element) => legacyRow(element, now()))
+        .filter((row): row is SqlValue[] => row !== null);
+      if (rows.length > 0) {
+        await db.transaction(async (tx) => {
+          for (const row of rows) await tx.run(INSERT_LEGACY, row);
+        });
+      }
+      // Only after the commit: a failure before it leaves the key for the next opening.
+      await kv.removeItem(key);
+    }
+  }
+
+  async function open(): Promise<void> {
+    const db = await deps.openDatabase(deps.fileName ?? OUTBOX_DB_NAME);
+    try {
+      await db.exec(SCHEMA_SCRIPT);
+      await db.exec(DURABILITY_PRAGMA);
+      await importLegacy(db);
+    } catch (error) {
+      // No half-initialised connection is kept; the next init opens afresh.
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    connection = db;
+  }
+
+  /** Runs one statement per chunk of the list, in one transaction when there are several. */
+  async function perChunk(ids: readonly string[], statement: (tx: SqlExecutor, chunk: string[]) => Promise<unknown>) {
+    const parts = chunks(ids);
+    if (parts.length === 0) return;
+    const db = conn();
+    if (parts.length === 1) {
+      await statement(db, parts[0] ?? []);
+      return;
+    }
+    await db.transaction(async (tx) => {
+      for (const part of parts) await statement(tx, part);
+    });
+  }
+
+  return {
+    async init() {
+      if (connection !== null) return;
+      if (opening === null) {
+        opening = open().finally(() => {
+          opening = null;
+        });
+      }
+      await opening;
+    },
+
+    async add(record) {
+      await conn().run(INSERT, [record.client_uuid, JSON.stringify(record), now()]);
+    },
+
+    async pending(limit) {
+      const rows = await conn().getAll<PendingRow>(SELECT_PENDING, [limit]);
+      return rows.map((row) => ({
+        payload: JSON.parse(row.payload) as SurveyRecord,
+        queuedAt: row.queued_at,
+        attempts: row.attempts,
+      }));
+    },
+
+    async counts() {
+      const row = await conn().getFirst<CountsRow>(COUNTS);
+      return { pending: Number(row?.pending ?? 0), failed: Number(row?.failed ?? 0) };
+    },
+
+    async remove(ids) {
+      await perChunk(ids, (tx, part) => tx.run(removeSql(placeholders(part.length)), part));
+    },
+
+    async bumpAttempts(ids, maxAttempts) {
+      const parts = chunks(ids);
+      if (parts.length === 0) return;
+      const at = now();
+      // Both statements commit together: an attempt counted without its set-aside (or the
+      // reverse) would let a survey be refused more often than the limit, or fail too early.
+      await conn().transaction(async (tx) => {
+        for (const part of parts) await tx.run(bumpSql(placeholders(part.length)), part);
+        for (const part of parts) await tx.run(setAsideSql(placeholders(part.length)), [at, maxAttempts, ...part]);
+      });
+    },
+
+    async markFailed(ids, reason) {
+      const at = now();
+      await perChunk(ids, (tx, part) => tx.run(markFailedSql(placeholders(part.length)), [at, reason, ...part]));
+    },
+
+    async requeueFailed(reason) {
+      if (reason !== undefined && reason !== '') await conn().run(REQUEUE_REASON, [reason]);
+      else await conn().run(REQUEUE_ALL);
+    },
+
+    async clearFailed() {
+      await conn().run(CLEAR_FAILED);
+    },
+  };
+}
