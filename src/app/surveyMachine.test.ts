@@ -235,6 +235,16 @@ describe('stored start arriving late', () => {
     expect(h.rotationWrites()).toEqual([1]);
   });
 
+  it('is ignored once the customer has answered, so the question never changes under a finger', async () => {
+    const read = deferred<unknown>();
+    const h = harness({ readRotation: () => read.promise });
+    tap(h.m, 'Carnicería');
+    read.resolve(2);
+    await settle();
+    expect(currentQuestion(h.m).id).toBe('areas');
+    expect(h.view().currentSelection).toEqual(['Carnicería']);
+  });
+
   it('is ignored after stop', async () => {
     const read = deferred<unknown>();
     const h = harness({ readRotation: () => read.promise });

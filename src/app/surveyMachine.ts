@@ -471,8 +471,9 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
   commit();
 
   const applyStoredStart = (value: unknown): void => {
-    // After stop() nobody listens; after a submit the stored value predates our own write.
-    if (stopped || rotationAdvanced) return;
+    // After stop() nobody listens; after a submit the stored value predates our own write; and
+    // once a customer has answered, moving the window would swap the question under their finger.
+    if (stopped || rotationAdvanced || Object.keys(answers).length > 0) return;
     rotationStart = isStoredStart(value) ? value : 0;
     commit();
   };
