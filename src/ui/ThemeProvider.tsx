@@ -1,0 +1,45 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useColorScheme } from 'react-native';
+
+import * as deviceStorage from '../device/storage';
+import { themeColors, type ThemeColors } from './palettes';
+import { createThemeStore, isDarkTheme, type PreferenceStorage } from './themeStore';
+
+export interface Theme {
+  readonly colors: ThemeColors;
+  /** Switches between light and dark and remembers the choice. */
+  readonly toggle: () => void;
+  /** Makes a "#rrggbb" colour the accent; anything else is ignored. */
+  readonly setAccent: (color: string) => void;
+}
+
+export const USE_THEME_OUTSIDE_PROVIDER = 'useTheme debe usarse dentro de ThemeProvider';
+
+const ThemeContext = createContext<Theme | null>(null);
+
+const appStorage: PreferenceStorage = { readJson: deviceStorage.readJson, writeJson: deviceStorage.writeJson };
+
+/**
+ * Holds the theme for everything inside it. `storage` is the device's own unless a test passes
+ * another; it is taken once, at the first render.
+ */
+export function ThemeProvider({ children, storage = appStorage }: { children: ReactNode; storage?: PreferenceStorage }) {
+  const [store] = useState(() => createThemeStore(storage));
+  useEffect(() => store.load(), [store]);
+
+  const { choice, accent } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  const systemScheme = useColorScheme();
+  const dark = isDarkTheme(choice, systemScheme);
+
+  const toggle = useCallback(() => store.toggle(systemScheme), [store, systemScheme]);
+  const colors = useMemo(() => themeColors(dark, accent), [dark, accent]);
+  const theme = useMemo<Theme>(() => ({ colors, toggle, setAccent: store.setAccent }), [colors, toggle, store]);
+
+  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): Theme {
+  const theme = useContext(ThemeContext);
+  if (theme === null) throw new Error(USE_THEME_OUTSIDE_PROVIDER);
+  return theme;
+}
