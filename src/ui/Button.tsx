@@ -1,0 +1,87 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { buttonLook, PRESSED_SCALE, type ButtonVariant } from './buttonLook';
+import { useTheme } from './ThemeProvider';
+
+/** A drawing made for the colour it is given (an icon in the button's content colour). */
+export type ColoredDrawing = (color: string) => ReactNode;
+
+export interface ButtonProps {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly variant?: ButtonVariant;
+  /** Drawn before the label. */
+  readonly icon?: ColoredDrawing;
+  /** Drawn after the label. */
+  readonly iconRight?: ColoredDrawing;
+  readonly disabled?: boolean;
+  readonly height?: number;
+  readonly fontSize?: number;
+  /** The caller's layout (width, share of a row, margins, content alignment), applied last. */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  icon,
+  iconRight,
+  disabled = false,
+  height = 48,
+  fontSize = 16,
+  style,
+}: ButtonProps) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      role="button"
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => {
+        const look = buttonLook(variant, disabled, pressed, colors);
+        return [
+          styles.shape,
+          { height, backgroundColor: look.background, opacity: look.opacity },
+          look.shadowColor !== null && [styles.shadow, { shadowColor: look.shadowColor }],
+          pressed && !disabled && styles.pressed,
+          style,
+        ];
+      }}
+    >
+      {({ pressed }) => {
+        const { content } = buttonLook(variant, disabled, pressed, colors);
+        return (
+          <>
+            {icon ? icon(content) : null}
+            <Text style={[styles.label, { fontSize, color: content }]} numberOfLines={1}>
+              {label}
+            </Text>
+            {iconRight ? iconRight(content) : null}
+          </>
+        );
+      }}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  shape: {
+    borderRadius: 999,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 20,
+  },
+  shadow: {
+    shadowOpacity: 0.35,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 4,
+  },
+  pressed: { transform: [{ scale: PRESSED_SCALE }] },
+  label: { fontWeight: '600', letterSpacing: -0.2 },
+});
