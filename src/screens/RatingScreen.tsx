@@ -1,0 +1,103 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { RatingConfig, RatingValue } from '../app/questionsConfig';
+import { PRESSED_SCALE } from '../ui/buttonLook';
+import { Button } from '../ui/Button';
+import { IconChevronLeft } from '../ui/icons';
+import { fs } from '../ui/kioskLayout';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+import { FaceIcon } from './FaceIcon';
+import { BACK_LABEL } from './QuestionScreen';
+import { FACE_CARD_COLORS, RATING_ORDER, ratingLabel, ratingSizes } from './ratingVocabulary';
+
+export interface RatingScreenProps {
+  readonly rating: Pick<RatingConfig, 'title' | 'help' | 'options'>;
+  /** Called at once with the face touched; there is no confirmation. */
+  readonly onSelect: (value: RatingValue) => void;
+  /** Back to the last question; absent when the survey is the rating alone. */
+  readonly onBack?: () => void;
+}
+
+export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
+  const { colors } = useTheme();
+  const layout = useKioskLayout();
+  const { tablet, scale, gutter, contentWidth } = layout;
+  const { gap, cardWidth, faceSize, cardHeight } = ratingSizes(layout);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.body, { paddingHorizontal: gutter }]}>
+        <Text
+          role="heading"
+          style={[
+            styles.title,
+            { color: colors.ink, fontSize: fs(tablet ? 30 : 23, scale), lineHeight: fs(tablet ? 38 : 29, scale) },
+          ]}
+        >
+          {rating.title}
+        </Text>
+        {rating.help !== '' ? (
+          <Text style={[styles.help, { color: colors.muted, fontSize: fs(tablet ? 17 : 15, scale) }]}>{rating.help}</Text>
+        ) : null}
+        <View role="radiogroup" style={[styles.row, { width: contentWidth, gap, marginTop: fs(tablet ? 36 : 24, scale) }]}>
+          {RATING_ORDER.map((value) => {
+            const label = ratingLabel(rating, value);
+            const tint = FACE_CARD_COLORS[value];
+            return (
+              <Pressable
+                key={value}
+                role="radio"
+                aria-label={label}
+                onPress={() => onSelect(value)}
+                style={({ pressed }) => [
+                  styles.card,
+                  {
+                    width: cardWidth,
+                    height: cardHeight,
+                    borderRadius: fs(32, scale),
+                    borderColor: tint.border,
+                    backgroundColor: pressed ? tint.pressed : colors.dark ? colors.surface : tint.restingLight,
+                  },
+                  pressed && styles.pressed,
+                ]}
+              >
+                <FaceIcon value={value} size={faceSize} />
+                <Text style={[styles.label, { color: colors.ink, fontSize: fs(tablet ? 22 : 17, scale) }]} numberOfLines={1}>
+                  {label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+
+      {onBack ? (
+        <View style={[styles.footer, { borderTopColor: colors.line, paddingHorizontal: gutter }]}>
+          <Button
+            variant="ghost"
+            label={BACK_LABEL}
+            onPress={onBack}
+            height={fs(48, scale)}
+            fontSize={fs(16, scale)}
+            icon={(color) => <IconChevronLeft size={fs(20, scale)} color={color} />}
+            style={[styles.back, { width: contentWidth }]}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
+  title: { fontWeight: '700', letterSpacing: -0.5, textAlign: 'center', maxWidth: 760 },
+  help: { textAlign: 'center', marginTop: 6 },
+  row: { flexDirection: 'row', justifyContent: 'center' },
+  card: { borderWidth: 3, alignItems: 'center', justifyContent: 'center', gap: 14 },
+  pressed: { transform: [{ scale: PRESSED_SCALE }] },
+  label: { fontWeight: '700', letterSpacing: -0.2 },
+  footer: { borderTopWidth: 1, paddingVertical: 10, alignItems: 'center' },
+  back: { justifyContent: 'flex-start' },
+});

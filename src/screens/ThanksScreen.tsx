@@ -1,0 +1,118 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import Svg, { Polyline } from 'react-native-svg';
+
+import { THANKS_MS } from '../app/buildConfig';
+import { fs } from '../ui/kioskLayout';
+import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+import { THANKS_TITLE, thanksMessage } from './thanksText';
+
+export interface ThanksScreenProps {
+  /** Called once, when the time is up. */
+  readonly onRestart: () => void;
+  readonly storeName?: string;
+  /** How long the screen stays, in milliseconds; THANKS_MS when not given. */
+  readonly durationMs?: number;
+}
+
+const BADGE = '#10b981';
+const RING = '#34d399';
+const CHECK = '#ffffff';
+
+const TEXT_FADE_MS = 450;
+const TEXT_DELAY_MS = 150;
+const PULSE_MS = 1600;
+const PULSE_SCALE = 1.7;
+const PULSE_OPACITY = 0.35;
+
+function useThanksAnimations() {
+  const [badge] = useState(() => new Animated.Value(0));
+  const [text] = useState(() => new Animated.Value(0));
+  const [pulse] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const all = Animated.parallel([
+      Animated.spring(badge, { toValue: 1, friction: 5, tension: 80, useNativeDriver: USE_NATIVE_DRIVER }),
+      Animated.timing(text, {
+        toValue: 1,
+        duration: TEXT_FADE_MS,
+        delay: TEXT_DELAY_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
+      // Endless: each run grows the ring from 1 to 1.7 while it fades out, then starts again at once.
+      Animated.loop(
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: PULSE_MS,
+          easing: Easing.out(Easing.quad),
+          useNativeDriver: USE_NATIVE_DRIVER,
+        }),
+      ),
+    ]);
+    all.start();
+    return () => all.stop();
+  }, [badge, text, pulse]);
+  return {
+    badge: { transform: [{ scale: badge }] },
+    text: { opacity: text },
+    ring: {
+      opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [PULSE_OPACITY, 0] }),
+      transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, PULSE_SCALE] }) }],
+    },
+  };
+}
+
+export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS }: ThanksScreenProps) {
+  const { colors } = useTheme();
+  const { tablet, scale } = useKioskLayout();
+  const motion = useThanksAnimations();
+
+  // A new action or duration starts the full wait again; leaving the screen cancels it.
+  const waitMs = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : THANKS_MS;
+  useEffect(() => {
+    const timer = setTimeout(onRestart, waitMs);
+    return () => clearTimeout(timer);
+  }, [onRestart, waitMs]);
+
+  const d = fs(tablet ? 132 : 104, scale);
+  const disc = { width: d, height: d, borderRadius: d / 2 };
+
+  return (
+    <View style={styles.screen}>
+      <View style={{ width: d, height: d }}>
+        <Animated.View style={[styles.layer, disc, { backgroundColor: RING }, motion.ring]} />
+        <Animated.View style={[styles.layer, styles.centre, disc, { backgroundColor: BADGE }, motion.badge]}>
+          <Svg width={d / 2} height={d / 2} viewBox="0 0 52 52">
+            <Polyline
+              points="15 27 22.5 34.5 37.5 19"
+              stroke={CHECK}
+              strokeWidth={5}
+              fill="none"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </Svg>
+        </Animated.View>
+      </View>
+      <Animated.View style={[styles.texts, { marginTop: fs(36, scale) }, motion.text]}>
+        <Text role="heading" style={[styles.title, { color: colors.ink, fontSize: fs(tablet ? 38 : 28, scale) }]}>
+          {THANKS_TITLE}
+        </Text>
+        <Text style={[styles.message, { color: colors.muted, fontSize: fs(tablet ? 19 : 15, scale) }]}>
+          {thanksMessage(storeName)}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  layer: { position: 'absolute', left: 0, top: 0 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  texts: { alignItems: 'center' },
+  title: { fontWeight: '700', letterSpacing: -0.6, textAlign: 'center' },
+  message: { marginTop: 10, lineHeight: 26, maxWidth: 520, textAlign: 'center' },
+});
