@@ -16,6 +16,7 @@ test('without back-end settings only the configuration notice shows', async ({ p
     ),
   ).toBeVisible();
   await expect(page.getByRole('button')).toHaveCount(0);
+  await expect(page.getByRole('checkbox')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screens/notice.png' });
   // Nothing may reach for a back end: every request stays on the page's own origin.
   expect(requests.filter((url) => !url.startsWith(unconfigured))).toEqual([]);
@@ -39,7 +40,7 @@ test('a customer answers a question and a rating, and the survey record comes ou
 
   await expect(page.getByRole('heading', { name: '¿Cómo fue la atención en general?' })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/rating.png' });
-  await page.getByRole('button', { name: 'Buena' }).click();
+  await page.getByRole('radiogroup').getByRole('radio', { name: 'Buena' }).click();
 
   await expect.poll(() => records.length).toBe(1);
   const record = records[0] as Record<string, unknown>;
@@ -63,6 +64,7 @@ test('a customer answers a question and a rating, and the survey record comes ou
   });
   expect(record.client_uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(record.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
 
   // The next survey starts further along the question list, also after a reload.
   await page.reload();

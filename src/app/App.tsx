@@ -1,11 +1,14 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ThemeProvider } from '../ui/ThemeProvider';
 import { Kiosk } from './Kiosk';
 
 export function App() {
   return (
     <SafeAreaProvider>
-      <Kiosk />
+      <ThemeProvider>
+        <Kiosk />
+      </ThemeProvider>
     </SafeAreaProvider>
   );
 }

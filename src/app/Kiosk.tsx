@@ -5,15 +5,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useKeepAwake } from '../platform/keepAwake';
 import { systemBars } from '../platform/systemBars';
+import { useTheme } from '../ui/ThemeProvider';
 import { isConfigured } from './buildConfig';
 import { ConfigNotice } from './ConfigNotice';
-import { InterimSurvey } from './InterimSurvey';
-
-// Until the theme holder exists the kiosk draws on the light palette's canvas and ink.
-const CANVAS = '#f5f5f7';
-const INK = '#1d1d1f';
+import { SurveyScreens } from './SurveyScreens';
 
 export function Kiosk({ configured = isConfigured }: { configured?: boolean }) {
+  const { colors } = useTheme();
   useKeepAwake();
 
   useEffect(() => {
@@ -22,9 +20,9 @@ export function Kiosk({ configured = isConfigured }: { configured?: boolean }) {
   }, []);
 
   return (
-    <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={[styles.fill, { backgroundColor: CANVAS }]}>
+    <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={[styles.fill, { backgroundColor: colors.canvas }]}>
       <StatusBar hidden />
-      {configured ? <InterimSurvey ink={INK} /> : <ConfigNotice ink={INK} />}
+      {configured ? <SurveyScreens /> : <ConfigNotice ink={colors.ink} />}
     </SafeAreaView>
   );
 }
