@@ -5,10 +5,19 @@ import { StyleSheet, useColorScheme } from 'react-native';
 
 import type { RenderedElement } from '../ui/fingerTouch';
 import { TestThemeProvider } from '../ui/TestThemeProvider';
+import { enqueueSurvey, flushOutbox, loadOutbox } from '../outbox/outbox';
 import { CONFIG_NOTICE_TEXT } from './ConfigNotice';
 import { Kiosk } from './Kiosk';
+import type { SurveyRecord } from './surveyRecord';
 
 jest.mock('expo-navigation-bar', () => ({ setVisibilityAsync: jest.fn() }));
+// expo-sqlite has no native module under jest; the outbox itself is tested on real SQLite
+// elsewhere, so here it only records what the root hands it.
+jest.mock('../outbox/outbox', () => ({
+  loadOutbox: jest.fn(async () => undefined),
+  enqueueSurvey: jest.fn(async () => undefined),
+  flushOutbox: jest.fn(async () => undefined),
+}));
 // expo-crypto has no native module under jest; Node's generator stands in for the platform's.
 jest.mock('expo-crypto', () => {
   const { randomUUID, randomBytes } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
@@ -33,6 +42,9 @@ describe('Kiosk', () => {
   beforeEach(() => {
     jest.mocked(NavigationBar.setVisibilityAsync).mockReset();
     jest.mocked(NavigationBar.setVisibilityAsync).mockResolvedValue(undefined);
+    jest.mocked(enqueueSurvey).mockClear();
+    jest.mocked(flushOutbox).mockClear();
+    jest.mocked(loadOutbox).mockClear();
   });
   afterEach(async () => {
     jest.mocked(useColorScheme).mockReturnValue('light');
@@ -68,6 +80,7 @@ describe('Kiosk', () => {
     );
     expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledTimes(1);
     expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledWith('hidden');
+    expect(loadOutbox).toHaveBeenCalledTimes(1);
     expect(await screen.findByRole('heading', { name: '¿Qué área necesita mejorar?' })).toBeOnTheScreen();
   });
 
@@ -75,8 +88,7 @@ describe('Kiosk', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    it('runs one survey after another, each record going to the survey deps', async () => {
-      const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+    it('runs one survey after another, each record going to the outbox', async () => {
       renderKiosk(true);
       await act(async () => undefined); // stored rotation start and theme arrive
 
@@ -86,9 +98,9 @@ describe('Kiosk', () => {
       await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Regular' })));
 
       expect(screen.getByText('¡Gracias por tu opinión!')).toBeOnTheScreen();
-      const logged = info.mock.calls.filter(([tag]) => tag === 'survey record');
-      expect(logged).toHaveLength(1);
-      const record = JSON.parse(String(logged[0]?.[1]));
+      expect(enqueueSurvey).toHaveBeenCalledTimes(1);
+      const record = jest.mocked(enqueueSurvey).mock.calls[0]?.[0] as SurveyRecord;
+      expect(flushOutbox).toHaveBeenCalledTimes(1); // once the record was stored
       expect(record).toMatchObject({ areas: ['Carnicería'], answers: { areas: ['Carnicería'] }, rating: 'regular' });
       expect(record.client_uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
@@ -98,7 +110,6 @@ describe('Kiosk', () => {
       act(() => jest.advanceTimersByTime(1));
       expect(screen.getByRole('heading', { name: '¿Qué fue lo que no te gustó?' })).toBeOnTheScreen();
       expect(await AsyncStorage.getItem('almacor.kiosk.questionIndex')).toBe('1');
-      info.mockRestore();
     });
 
     it('resets the idle clock on every touch start', async () => {

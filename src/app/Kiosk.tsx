@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { loadOutbox } from '../outbox/outbox';
 import { useKeepAwake } from '../platform/keepAwake';
 import { systemBars } from '../platform/systemBars';
 import { useTheme } from '../ui/ThemeProvider';
@@ -15,6 +16,9 @@ export function Kiosk({ configured = isConfigured }: { configured?: boolean }) {
   useKeepAwake();
 
   useEffect(() => {
+    // Not awaited: every outbox operation waits for the load itself, and a failed load is
+    // tried again by the next one.
+    loadOutbox().catch(() => undefined);
     // A kiosk that cannot hide the bar still works; it just shows it.
     systemBars.hideNavigationBar().catch(() => undefined);
   }, []);

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { readJson, writeJson } from '../device/storage';
+import { enqueueSurvey, flushOutbox } from '../outbox/outbox';
 import { randomSource } from '../platform/randomSource';
 import { QuestionScreen } from '../screens/QuestionScreen';
 import { RatingScreen } from '../screens/RatingScreen';
@@ -8,23 +9,18 @@ import { ThanksScreen } from '../screens/ThanksScreen';
 import { touchStartProps } from '../ui/touchStart';
 import { DEFAULT_FLOW, QUESTIONS, RATING } from './questionsConfig';
 import type { SurveyDeps, SurveyInputs, SurveyMachine, SurveyView } from './surveyMachine';
-import type { SurveyRecord } from './surveyRecord';
 import { useSurveyMachine } from './useSurveyMachine';
 
-/** Until the outbox takes finished surveys, each record is written to the console as JSON. */
-async function logSurveyRecord(record: SurveyRecord): Promise<void> {
-  console.info('survey record', JSON.stringify(record));
-}
-
 /**
- * Everything the survey machine reaches outside itself. The outbox's `enqueueSurvey` and
- * `flushOutbox` replace the two stand-ins below.
+ * Everything the survey machine reaches outside itself: a finished survey goes into the outbox
+ * and a send pass starts once it is stored.
  */
 export const SURVEY_DEPS: SurveyDeps = {
   readJson,
   writeJson,
-  enqueueSurvey: logSurveyRecord,
-  flushOutbox: () => undefined,
+  enqueueSurvey,
+  // A failed pass is retried on the outbox's own schedule; nothing to report here.
+  flushOutbox: () => flushOutbox().catch(() => undefined),
   returnToLive: () => undefined,
   randomUuid: () => randomSource.uuid(),
 };
