@@ -1,0 +1,39 @@
+-- What the two request roles may do. Everything not granted here is refused by PostgreSQL
+-- itself, whatever the HTTP layer lets through.
+
+grant usage on schema public to anon, authenticated;
+grant usage on schema auth to anon, authenticated;
+grant execute on function auth.uid() to anon, authenticated;
+grant execute on function auth.jwt() to anon, authenticated;
+grant execute on function public.current_user_org() to authenticated;
+
+-- Tablets (anonymous, device token as parameter).
+grant execute on function public.survey_pair(text, text) to anon, authenticated;
+grant execute on function public.survey_heartbeat(text, integer, jsonb) to anon, authenticated;
+grant execute on function public.survey_kiosk_config(text) to anon, authenticated;
+grant execute on function public.survey_submit_batch(text, jsonb) to anon, authenticated;
+grant execute on function public.survey_live_get(text, bigint) to anon, authenticated;
+grant execute on function public.survey_connector_lan(text) to anon, authenticated;
+grant execute on function public.survey_connector_code(text) to anon, authenticated;
+grant execute on function public.survey_connector_unlink(text) to anon, authenticated;
+
+-- Manager sign-in and the manager's changes (these check the signed-in user themselves).
+grant execute on function public.org_by_site(text) to anon, authenticated;
+grant execute on function public.login_lookup_site(text, text) to anon, authenticated;
+grant execute on function public.survey_update_device(bigint, text, bigint, bigint) to anon, authenticated;
+grant execute on function public.survey_revoke_device(bigint) to anon, authenticated;
+
+-- Connectors (anonymous, id and secret as parameters).
+grant execute on function public.connector_link(text, text, jsonb, integer, boolean) to anon, authenticated;
+grant execute on function public.connector_push_state(bigint, text, jsonb, numeric) to anon, authenticated;
+grant execute on function public.connector_heartbeat(bigint, text, jsonb, integer, text, boolean) to anon, authenticated;
+
+-- Table reads: signed-in staff see the stores and registers of their own company only.
+alter table public.stores enable row level security;
+alter table public.registers enable row level security;
+grant select (id, org_id, name, active) on public.stores to authenticated;
+grant select (id, org_id, store_id, name, active) on public.registers to authenticated;
+create policy stores_of_own_company on public.stores
+  for select to authenticated using (org_id = public.current_user_org());
+create policy registers_of_own_company on public.registers
+  for select to authenticated using (org_id = public.current_user_org());
