@@ -1,0 +1,274 @@
+// The HTTP API as the official client expects it: /rest/v1 (procedures and table reads),
+// /auth/v1 (password sign-in, refresh, sign-out, user), /storage/v1 (public logo files), with
+// CORS for the browser build and the fault switches for tests. /admin goes to the staff page.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { PGlite } from '@electric-sql/pglite';
+
+import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } from './remoteCall';
+import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
+import type { BackofficeAdmin } from './backofficeAdmin';
+import { BAD_GATEWAY_PAGE, MALFORMED_BODY, faultApplies, type FaultSwitches } from './faultSwitches';
+import { BodyTooLargeError, bearerToken, header, readBody, sendEmpty, sendJson, sendRaw, type Headers } from './httpAnswers';
+import { LOGO_BUCKET, type LogoStorage } from './logoStorage';
+import { apiError, statusForSqlState, type ApiError } from './postgrestErrors';
+import { ANONYMOUS, type Identity } from './runAs';
+import { callProcedure, type ProcedureCatalogue } from './callProcedure';
+import type { BackofficeSettings } from './settings';
+import { readTable } from './readTable';
+
+export interface ApiContext {
+  readonly db: PGlite;
+  readonly catalogue: ProcedureCatalogue;
+  readonly settings: BackofficeSettings;
+  readonly faults: FaultSwitches;
+  readonly logos: LogoStorage;
+  readonly admin: BackofficeAdmin;
+  readonly adminPage: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+  /** Resolves when the server is stopping; cuts fault delays short. */
+  readonly stopping: Promise<void>;
+}
+
+export const CORS_HEADERS: Headers = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'apikey, authorization, content-type, content-profile, accept-profile, x-client-info, prefer, range, accept, x-supabase-api-version, x-retry-count',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied, X-Supabase-Api-Version',
+  'Access-Control-Max-Age': '600',
+};
+
+const AUTH_HEADERS: Headers = { ...CORS_HEADERS, 'X-Supabase-Api-Version': '2024-01-01' };
+
+function sendApiError(res: ServerResponse, error: ApiError, headers: Headers = CORS_HEADERS): void {
+  sendJson(res, error.status, error.body, headers);
+}
+
+/** The gateway's answer to a request without the public key, or with another one. */
+function keyError(res: ServerResponse, given: string | undefined): void {
+  sendJson(
+    res,
+    401,
+    given === undefined
+      ? { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }
+      : { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+    CORS_HEADERS,
+  );
+}
+
+function authError(res: ServerResponse, status: number, code: string, message: string): void {
+  sendJson(res, status, { code, error_code: code, msg: message, message }, AUTH_HEADERS);
+}
+
+function sleep(ms: number, stopping: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void stopping.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<{ ok: true; value: unknown } | { ok: false; tooLarge: boolean }> {
+  try {
+    const text = (await readBody(req)).toString('utf8');
+    return { ok: true, value: text.trim() === '' ? {} : JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, tooLarge: error instanceof BodyTooLargeError };
+  }
+}
+
+type IdentityOutcome = { readonly ok: true; readonly identity: Identity } | { readonly ok: false; readonly error: ApiError };
+
+async function identify(ctx: ApiContext, req: IncomingMessage): Promise<IdentityOutcome> {
+  const token = bearerToken(req);
+  if (token === undefined || sameSecret(token, ctx.settings.anonKey)) return { ok: true, identity: ANONYMOUS };
+  const check = await checkAccessToken(ctx.db, ctx.settings, token);
+  if (!check.ok) {
+    return {
+      ok: false,
+      error: check.expired ? apiError(401, 'PGRST303', 'JWT expired') : apiError(401, 'PGRST301', 'JWT could not be decoded or its session has ended'),
+    };
+  }
+  return { ok: true, identity: { kind: 'user', claims: check.claims } };
+}
+
+async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL, rest: string): Promise<void> {
+  const who = await identify(ctx, req);
+  if (!who.ok) return sendApiError(res, who.error);
+  const signedIn = who.identity.kind === 'user';
+  const profile = header(req, req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile !== undefined && profile !== 'public') {
+    return sendApiError(res, apiError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public'));
+  }
+
+  const rpc = /^rpc\/([A-Za-z0-9_]+)$/.exec(rest);
+  if (rpc) {
+    const name = rpc[1]!;
+    if (req.method !== 'POST') {
+      return sendApiError(res, apiError(405, 'PGRST101', 'Only POST is accepted for calling procedures on this server.'));
+    }
+    const faults = ctx.faults.current();
+    const body = await readJsonBody(req);
+    if (!body.ok) {
+      return sendApiError(res, body.tooLarge ? apiError(413, 'PGRST413', 'Payload too large') : apiError(400, 'PGRST102', 'Empty or invalid json'));
+    }
+    if (faults.procedureError && faults.procedureError.procedure === name) {
+      const { code, message, status } = faults.procedureError;
+      return sendApiError(res, apiError(status ?? statusForSqlState(code, signedIn), code, message ?? 'Falla simulada'));
+    }
+    if (faults.nullFrom === name) return sendJson(res, 200, null, CORS_HEADERS);
+    if (faults.malformedFrom === name) return sendRaw(res, 200, 'application/json; charset=utf-8', MALFORMED_BODY, CORS_HEADERS);
+    const outcome = await callProcedure(ctx.db, ctx.catalogue, who.identity, name, body.value);
+    if (!outcome.ok) return sendApiError(res, outcome.error);
+    return sendJson(res, 200, outcome.result, CORS_HEADERS);
+  }
+
+  const table = /^([A-Za-z0-9_]+)$/.exec(rest)?.[1];
+  if (!table) return sendApiError(res, apiError(404, 'PGRST125', `Invalid path specified in request URL`));
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    // Writing is not granted to either request role; answer as the database would.
+    const known = table === 'stores' || table === 'registers';
+    return sendApiError(
+      res,
+      known
+        ? apiError(signedIn ? 403 : 401, '42501', `permission denied for table ${table}`)
+        : apiError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`),
+    );
+  }
+  const outcome = await readTable(ctx.db, who.identity, table, url.searchParams);
+  if (!outcome.ok) return sendApiError(res, outcome.error);
+  const rows = outcome.rows;
+  const range = rows.length > 0 ? `0-${rows.length - 1}/*` : '*/0';
+  const accept = header(req, 'accept') ?? '';
+  if (accept.includes('application/vnd.pgrst.object+json')) {
+    if (rows.length !== 1) {
+      return sendApiError(
+        res,
+        apiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.length} rows`),
+      );
+    }
+    return sendJson(res, 200, rows[0], { ...CORS_HEADERS, 'Content-Range': range });
+  }
+  if (req.method === 'HEAD') return sendEmpty(res, 200, { ...CORS_HEADERS, 'Content-Range': range });
+  return sendJson(res, 200, rows, { ...CORS_HEADERS, 'Content-Range': range });
+}
+
+async function handleAuth(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL, rest: string): Promise<void> {
+  if (rest === 'token' && req.method === 'POST') {
+    const body = await readJsonBody(req);
+    const value = (body.ok && typeof body.value === 'object' && body.value !== null ? body.value : {}) as Record<string, unknown>;
+    const grant = url.searchParams.get('grant_type');
+    if (grant === 'password') {
+      const { email, password } = value;
+      if (typeof email !== 'string' || typeof password !== 'string' || email === '' || password === '') {
+        return authError(res, 400, 'validation_failed', 'Missing email or password');
+      }
+      const session = await signInWithPassword(ctx.db, ctx.settings, email, password);
+      if (!session) return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
+      return sendJson(res, 200, session, AUTH_HEADERS);
+    }
+    if (grant === 'refresh_token') {
+      const token = value.refresh_token;
+      const session = typeof token === 'string' && token !== '' ? await refreshSession(ctx.db, ctx.settings, token) : null;
+      if (!session) return authError(res, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      return sendJson(res, 200, session, AUTH_HEADERS);
+    }
+    return authError(res, 400, 'unsupported_grant_type', 'Unsupported grant type');
+  }
+  if ((rest === 'logout' && req.method === 'POST') || (rest === 'user' && req.method === 'GET')) {
+    const token = bearerToken(req);
+    const check = token ? await checkAccessToken(ctx.db, ctx.settings, token) : null;
+    if (!check?.ok) {
+      return authError(res, 403, check && check.expired ? 'bad_jwt' : 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    if (rest === 'logout') {
+      await endSession(ctx.db, check.claims);
+      return sendEmpty(res, 204, AUTH_HEADERS);
+    }
+    return sendJson(res, 200, await userJson(ctx.db, check.claims.sub), AUTH_HEADERS);
+  }
+  if (rest === 'health' && req.method === 'GET') return sendJson(res, 200, { name: 'almacor-backoffice-auth' }, AUTH_HEADERS);
+  return authError(res, 404, 'not_found', 'Not found');
+}
+
+function handleStorage(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, rest: string): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    return sendJson(res, 405, { statusCode: '405', error: 'Method Not Allowed', message: 'Method not allowed' }, CORS_HEADERS);
+  }
+  // Only "object/public/org-logos/<folder>/<file>": two plain segments, checked by the storage.
+  const match = /^object\/public\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(rest);
+  if (!match || match[1] !== LOGO_BUCKET) {
+    return sendJson(res, 400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' }, CORS_HEADERS);
+  }
+  const file = ctx.logos.read(match[2]!, match[3]!);
+  if (!file) return sendJson(res, 404, { statusCode: '404', error: 'not_found', message: 'Object not found' }, CORS_HEADERS);
+  const headers = { ...CORS_HEADERS, 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' };
+  if (req.method === 'HEAD') {
+    res.writeHead(200, { 'Content-Type': file.contentType, 'Content-Length': String(file.bytes.length), ...headers });
+    res.end();
+    return;
+  }
+  sendRaw(res, 200, file.contentType, file.bytes, headers);
+}
+
+async function handleAdminApi(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+  const noStore = { 'Cache-Control': 'no-store' };
+  if (!sameSecret(header(req, ADMIN_PASSWORD_HEADER), ctx.settings.adminPassword)) {
+    return sendJson(res, 401, { error: 'Contraseña de administración incorrecta.' }, noStore);
+  }
+  if (rest !== 'call' || req.method !== 'POST') return sendJson(res, 404, { error: 'No encontrado' }, noStore);
+  const body = await readJsonBody(req);
+  const call = body.ok ? parseRemoteCall(body.value) : null;
+  if (!call) return sendJson(res, 400, { error: 'Llamada no válida.' }, noStore);
+  try {
+    return sendJson(res, 200, { result: await runRemoteCall(ctx.admin, call) }, noStore);
+  } catch (error) {
+    return sendJson(res, 400, { error: error instanceof Error ? error.message : String(error) }, noStore);
+  }
+}
+
+/** Handles one request; never throws (failures become 500 answers). */
+export async function handleRequest(ctx: ApiContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://backoffice.invalid');
+  } catch {
+    return sendJson(res, 400, { message: 'Bad request' });
+  }
+  const path = url.pathname;
+
+  if (path === '/admin' || path.startsWith('/admin/')) {
+    if (path.startsWith('/admin/api/')) return handleAdminApi(ctx, req, res, path.slice('/admin/api/'.length));
+    return ctx.adminPage(req, res, url);
+  }
+
+  if (req.method === 'OPTIONS') return sendEmpty(res, 204, CORS_HEADERS);
+
+  const procedure = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path)?.[1] ?? null;
+  const faults = ctx.faults.current();
+  if (faultApplies(faults, path, procedure)) {
+    if (faults.delayMs) await sleep(faults.delayMs, ctx.stopping);
+    if (faults.dropConnection) {
+      req.socket.destroy();
+      return;
+    }
+    if (faults.badGateway) return sendRaw(res, 502, 'text/html', BAD_GATEWAY_PAGE, CORS_HEADERS);
+  }
+
+  if (path.startsWith('/storage/v1/')) return handleStorage(ctx, req, res, path.slice('/storage/v1/'.length));
+
+  const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+  const isApi = path.startsWith('/rest/v1/') || path.startsWith('/auth/v1/');
+  if (isApi && !sameSecret(apikey, ctx.settings.anonKey)) return keyError(res, apikey);
+
+  if (path.startsWith('/rest/v1/')) {
+    // A key given as a query parameter is not a filter.
+    url.searchParams.delete('apikey');
+    return handleRest(ctx, req, res, url, path.slice('/rest/v1/'.length));
+  }
+  if (path.startsWith('/auth/v1/')) return handleAuth(ctx, req, res, url, path.slice('/auth/v1/'.length));
+  if (path === '/' || path === '') return sendJson(res, 200, { name: 'almacor-backoffice' }, CORS_HEADERS);
+  return sendJson(res, 404, { message: 'no Route matched with those values' }, CORS_HEADERS);
+}

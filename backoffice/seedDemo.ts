@@ -1,0 +1,74 @@
+// Creates the demo company once: stores and registers, a manager who may manage the tablets and
+// a cashier who may not, the kiosk configuration and its logo. Seeding a folder that already
+// holds the demo company only reads it back.
+import type { BackofficeAdmin, StoreSummary } from './backofficeAdmin';
+import { demoLogoPng } from './demoLogo';
+import { DEMO_COMPANY, DEMO_QUESTIONS, DEMO_STORES, DEMO_USERS, demoLogin } from './seedData';
+
+export interface DemoUser {
+  readonly username: string;
+  readonly email: string;
+  /** What to type in the tablet's sign-in form. */
+  readonly login: string;
+}
+
+export interface DemoInfo {
+  readonly orgId: number;
+  readonly site: string;
+  readonly companyName: string;
+  /** Every store with every register, active or not, ordered by name. */
+  readonly stores: readonly StoreSummary[];
+  /** First active register of the first active store. */
+  readonly defaultPlace: { readonly storeId: number; readonly registerId: number };
+  readonly manager: DemoUser;
+  readonly cashier: DemoUser;
+  /** Password of both demo users. */
+  readonly password: string;
+}
+
+function demoUser(user: { readonly username: string; readonly email: string }): DemoUser {
+  return { username: user.username, email: user.email, login: demoLogin(user.username) };
+}
+
+async function describeDemo(admin: BackofficeAdmin, orgId: number, password: string): Promise<DemoInfo> {
+  const stores = await admin.listStores(orgId);
+  const store = stores.find((s) => s.active && s.registers.some((r) => r.active));
+  const register = store?.registers.find((r) => r.active);
+  if (!store || !register) throw new Error('La empresa de demostración no tiene ninguna caja activa.');
+  return {
+    orgId,
+    site: DEMO_COMPANY.site,
+    companyName: DEMO_COMPANY.name,
+    stores,
+    defaultPlace: { storeId: store.id, registerId: register.id },
+    manager: demoUser(DEMO_USERS.manager),
+    cashier: demoUser(DEMO_USERS.cashier),
+    password,
+  };
+}
+
+export async function seedDemo(admin: BackofficeAdmin, password: string): Promise<DemoInfo> {
+  const existing = (await admin.listCompanies()).find((c) => c.site === DEMO_COMPANY.site);
+  if (existing) return describeDemo(admin, existing.id, password);
+
+  const orgId = await admin.createCompany(DEMO_COMPANY.name, DEMO_COMPANY.site);
+  for (const store of DEMO_STORES) {
+    const storeId = await admin.createStore(orgId, store.name);
+    for (const register of store.registers) {
+      const registerId = await admin.createRegister(storeId, register.name);
+      if (!register.active) await admin.setRegisterActive(registerId, false);
+    }
+    if (!store.active) await admin.setStoreActive(storeId, false);
+  }
+  for (const user of [DEMO_USERS.manager, DEMO_USERS.cashier]) {
+    await admin.createUser({ orgId, email: user.email, username: user.username, password, canManageDevices: user.canManageDevices });
+  }
+  await admin.updateKioskConfig(orgId, {
+    storeName: DEMO_COMPANY.name,
+    headerColor: DEMO_COMPANY.headerColor,
+    headerLogo: 'company',
+    questions: DEMO_QUESTIONS,
+  });
+  await admin.setLogo(orgId, DEMO_COMPANY.logoFile, demoLogoPng(DEMO_COMPANY.headerColor));
+  return describeDemo(admin, orgId, password);
+}

@@ -1,0 +1,122 @@
+// Every setting of the back office, read from the environment, with the development defaults in
+// one place. The defaults are for a developer's machine only: anything reachable by others
+// must set its own secrets.
+
+export interface BackofficeSettings {
+  /** Address the HTTP server listens on (BACKOFFICE_HOST). */
+  readonly host: string;
+  /** Port of the HTTP server (BACKOFFICE_PORT); 0 picks a free one. */
+  readonly port: number;
+  /** Folder of the persistent data (BACKOFFICE_DATA_DIR), used by the command line. */
+  readonly dataDir: string;
+  /** Key that signs the managers' access tokens, HS256 (BACKOFFICE_JWT_SECRET). */
+  readonly jwtSecret: string;
+  /** Lifetime of an access token in seconds (BACKOFFICE_JWT_EXPIRY_S). */
+  readonly jwtExpiryS: number;
+  /** The public client key every request must carry (BACKOFFICE_ANON_KEY). */
+  readonly anonKey: string;
+  /** Password of the demo company's staff created by the seed (BACKOFFICE_DEMO_PASSWORD). */
+  readonly demoPassword: string;
+  /** Password of the admin page and the admin API (BACKOFFICE_ADMIN_PASSWORD). */
+  readonly adminPassword: string;
+  /** Base address published in logo links; the server's own address when empty (BACKOFFICE_PUBLIC_URL). */
+  readonly publicUrl: string;
+  /** How long a revoked tablet may still deliver its surveys, in hours (BACKOFFICE_REVOKED_GRACE_H). */
+  readonly revokedGraceH: number;
+  /** Lifetime of a pairing code in minutes (BACKOFFICE_PAIRING_CODE_TTL_MIN). */
+  readonly pairingCodeTtlMin: number;
+  /** Lifetime of a Connector link code in minutes (BACKOFFICE_CONNECTOR_CODE_TTL_MIN). */
+  readonly connectorCodeTtlMin: number;
+  /** Whether the fault switches may be used (BACKOFFICE_FAULTS=1). */
+  readonly faults: boolean;
+}
+
+const DEVELOPMENT_DEMO_PASSWORD = 'demo-encargado-2024';
+
+export const DEFAULT_SETTINGS: BackofficeSettings = {
+  host: '127.0.0.1',
+  port: 54321,
+  dataDir: '.backoffice-data',
+  jwtSecret: 'local-development-jwt-secret-not-for-production',
+  jwtExpiryS: 3600,
+  // The same public key the kiosk's `npm start` builds with when none is given.
+  anonKey: 'local-development-public-key',
+  demoPassword: DEVELOPMENT_DEMO_PASSWORD,
+  // Without an admin password of its own, the admin page opens with the demo password.
+  adminPassword: DEVELOPMENT_DEMO_PASSWORD,
+  publicUrl: '',
+  revokedGraceH: 72,
+  pairingCodeTtlMin: 60,
+  connectorCodeTtlMin: 10,
+  faults: false,
+};
+
+/** Public keys of 20 characters or fewer are refused by the kiosk as placeholders. */
+export const MIN_ANON_KEY_LENGTH = 21;
+export const MIN_JWT_SECRET_LENGTH = 32;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function number(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new Error(`${name} debe ser un número entre ${min} y ${max} (es "${raw}").`);
+  }
+  return value;
+}
+
+/** Checks a complete set of settings; throws with the first problem found. */
+export function checkSettings(settings: BackofficeSettings): BackofficeSettings {
+  if (settings.anonKey.length < MIN_ANON_KEY_LENGTH) {
+    throw new Error(`La clave pública debe tener más de ${MIN_ANON_KEY_LENGTH - 1} caracteres.`);
+  }
+  if (settings.jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
+    throw new Error(`El secreto de los tokens debe tener al menos ${MIN_JWT_SECRET_LENGTH} caracteres.`);
+  }
+  if (settings.demoPassword.length < 8) {
+    throw new Error('La contraseña de demostración debe tener al menos 8 caracteres.');
+  }
+  if (settings.adminPassword.length < 8) {
+    throw new Error('La contraseña de administración debe tener al menos 8 caracteres.');
+  }
+  if (settings.publicUrl !== '' && !/^https?:\/\//.test(settings.publicUrl)) {
+    throw new Error('BACKOFFICE_PUBLIC_URL debe empezar con http:// o https://.');
+  }
+  return settings;
+}
+
+/** The settings from the environment, with the defaults for what is not set. */
+export function readSettings(env: Env = process.env): BackofficeSettings {
+  const demoPassword = text(env, 'BACKOFFICE_DEMO_PASSWORD', DEFAULT_SETTINGS.demoPassword);
+  return checkSettings({
+    host: text(env, 'BACKOFFICE_HOST', DEFAULT_SETTINGS.host),
+    port: number(env, 'BACKOFFICE_PORT', DEFAULT_SETTINGS.port, 0, 65535),
+    dataDir: text(env, 'BACKOFFICE_DATA_DIR', DEFAULT_SETTINGS.dataDir),
+    jwtSecret: text(env, 'BACKOFFICE_JWT_SECRET', DEFAULT_SETTINGS.jwtSecret),
+    jwtExpiryS: number(env, 'BACKOFFICE_JWT_EXPIRY_S', DEFAULT_SETTINGS.jwtExpiryS, 60, 86400),
+    anonKey: text(env, 'BACKOFFICE_ANON_KEY', DEFAULT_SETTINGS.anonKey),
+    demoPassword,
+    adminPassword: text(env, 'BACKOFFICE_ADMIN_PASSWORD', demoPassword),
+    publicUrl: text(env, 'BACKOFFICE_PUBLIC_URL', DEFAULT_SETTINGS.publicUrl),
+    revokedGraceH: number(env, 'BACKOFFICE_REVOKED_GRACE_H', DEFAULT_SETTINGS.revokedGraceH, 0, 24 * 365),
+    pairingCodeTtlMin: number(env, 'BACKOFFICE_PAIRING_CODE_TTL_MIN', DEFAULT_SETTINGS.pairingCodeTtlMin, 1, 7 * 24 * 60),
+    connectorCodeTtlMin: number(env, 'BACKOFFICE_CONNECTOR_CODE_TTL_MIN', DEFAULT_SETTINGS.connectorCodeTtlMin, 1, 24 * 60),
+    faults: env.BACKOFFICE_FAULTS === '1' || env.BACKOFFICE_FAULTS === 'true',
+  });
+}
+
+/** Whether a setting still has its development default (worth a warning off this machine). */
+export function usesDevelopmentSecrets(settings: BackofficeSettings): boolean {
+  return (
+    settings.jwtSecret === DEFAULT_SETTINGS.jwtSecret ||
+    settings.demoPassword === DEVELOPMENT_DEMO_PASSWORD ||
+    settings.adminPassword === DEVELOPMENT_DEMO_PASSWORD
+  );
+}

@@ -1,0 +1,220 @@
+// Starts the back office: the embedded database (in memory or on a data folder), the demo data,
+// and the HTTP server that speaks the hosted back end's API. For the command line, tests and
+// tools; `stop()` closes the server, every connection and the database.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { PGlite } from '@electric-sql/pglite';
+
+import { createAdminPage } from './adminPage';
+import { handleRequest, type ApiContext } from './handleRequest';
+import { createBackofficeAdmin, type BackofficeAdmin, type DeviceStatus, type PairingCode } from './backofficeAdmin';
+import { openBackofficeDb } from './openBackofficeDb';
+import { createFaultSwitches, type FaultSwitches } from './faultSwitches';
+import { sendJson } from './httpAnswers';
+import { createLogoStorage } from './logoStorage';
+import { loadProcedureCatalogue } from './callProcedure';
+import { seedDemo, type DemoInfo } from './seedDemo';
+import { checkSettings, readSettings, type BackofficeSettings } from './settings';
+
+export interface StartOptions {
+  /** Port to listen on; 0 (the default here) picks a free one. */
+  readonly port?: number;
+  /** Address to listen on; 127.0.0.1 unless told otherwise. */
+  readonly host?: string;
+  /** Persistent data folder; null or absent keeps everything in memory. */
+  readonly dataDir?: string | null;
+  /** Create the demo company when it does not exist yet (default true). */
+  readonly seed?: boolean;
+  /** Allow the fault switches (default: the BACKOFFICE_FAULTS setting). */
+  readonly faults?: boolean;
+  /** Settings that override the environment's. */
+  readonly settings?: Partial<BackofficeSettings>;
+  /** Environment to read the settings from (default process.env). */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Where unexpected request failures are reported (default console.error). */
+  readonly onError?: (error: unknown) => void;
+}
+
+export interface BackofficeHandle {
+  /** Base address for the client, e.g. "http://127.0.0.1:54321". */
+  readonly url: string;
+  readonly anonKey: string;
+  readonly port: number;
+  readonly settings: BackofficeSettings;
+  readonly db: PGlite;
+  readonly admin: BackofficeAdmin;
+  readonly faults: FaultSwitches;
+  /** The demo company, when seeded. */
+  readonly demo: DemoInfo | null;
+  /** Folder of the public logo bucket ("org-logos"), one sub-folder per company. */
+  readonly logosDir: string;
+  /** A pairing code; without arguments for the demo company's first register. */
+  createPairingCode(storeId?: number, registerId?: number, options?: { readonly ttlMs?: number }): Promise<PairingCode>;
+  setDeviceStatus(deviceId: number, status: DeviceStatus): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const LOCK_FILE = 'backoffice.lock.json';
+
+/** Data folders held by servers of this process (the lock file names the process only). */
+const heldFolders = new Set<string>();
+
+export interface DataFolderLock {
+  readonly pid: number;
+  readonly url: string;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The server that holds a data folder, if one is running. */
+export function readDataFolderLock(dataDir: string): DataFolderLock | null {
+  const file = path.join(dataDir, LOCK_FILE);
+  if (!existsSync(file)) return null;
+  try {
+    const lock = JSON.parse(readFileSync(file, 'utf8')) as Partial<DataFolderLock>;
+    if (typeof lock.pid !== 'number' || typeof lock.url !== 'string') return null;
+    return processAlive(lock.pid) ? { pid: lock.pid, url: lock.url } : null;
+  } catch {
+    return null;
+  }
+}
+
+function urlFor(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+export async function startBackoffice(options: StartOptions = {}): Promise<BackofficeHandle> {
+  const base = readSettings(options.env ?? process.env);
+  const settings = checkSettings({
+    ...base,
+    ...options.settings,
+    host: options.host ?? options.settings?.host ?? base.host,
+    port: options.port ?? options.settings?.port ?? 0,
+    faults: options.faults ?? options.settings?.faults ?? base.faults,
+  });
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : null;
+  if (dataDir) {
+    const holder = readDataFolderLock(dataDir);
+    if (heldFolders.has(dataDir) || (holder && holder.pid !== process.pid)) {
+      throw new Error(`Otro back office (${holder?.url ?? 'de este proceso'}) ya usa la carpeta ${dataDir}.`);
+    }
+    mkdirSync(dataDir, { recursive: true });
+    heldFolders.add(dataDir);
+  }
+
+  let db: PGlite;
+  try {
+    db = await openBackofficeDb(dataDir ? path.join(dataDir, 'pg') : null);
+  } catch (error) {
+    if (dataDir) heldFolders.delete(dataDir);
+    throw error;
+  }
+  // In memory, the logos live in a scratch folder that goes with the server.
+  const scratch = dataDir ? null : mkdtempSync(path.join(tmpdir(), 'backoffice-'));
+  const logosRoot = path.join(dataDir ?? scratch!, 'storage', 'org-logos');
+  const cleanUp = async (): Promise<void> => {
+    await db.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    if (dataDir) heldFolders.delete(dataDir);
+  };
+
+  let handle: BackofficeHandle;
+  try {
+    const logos = createLogoStorage(logosRoot);
+    const admin = createBackofficeAdmin(db, logos);
+    const catalogue = await loadProcedureCatalogue(db);
+    const demo = options.seed === false ? null : await seedDemo(admin, settings.demoPassword);
+    const faults = createFaultSwitches(settings.faults);
+
+    let url = '';
+    let stopSignal: () => void = () => {};
+    const stopping = new Promise<void>((resolve) => {
+      stopSignal = resolve;
+    });
+    const adminPage = createAdminPage({ admin, adminPassword: settings.adminPassword, url: () => url, anonKey: settings.anonKey });
+    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping };
+    const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));
+
+    const inFlight = new Set<Promise<void>>();
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      const work = handleRequest(ctx, req, res)
+        .catch((error: unknown) => {
+          onError(error);
+          if (!res.headersSent && !res.destroyed) {
+            sendJson(res, 500, { code: 'XX000', message: 'Error interno del servidor.', details: null, hint: null });
+          }
+        })
+        .finally(() => inFlight.delete(work));
+      inFlight.add(work);
+    });
+
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    url = urlFor(settings.host, port);
+
+    await db.query(
+      `update public.backoffice_settings set
+         public_url = $1,
+         revoked_grace = make_interval(hours => $2),
+         pairing_code_ttl = make_interval(mins => $3),
+         connector_code_ttl = make_interval(mins => $4)`,
+      [settings.publicUrl || url, settings.revokedGraceH, settings.pairingCodeTtlMin, settings.connectorCodeTtlMin],
+    );
+    if (dataDir) writeFileSync(path.join(dataDir, LOCK_FILE), JSON.stringify({ pid: process.pid, url }));
+
+    let stopped: Promise<void> | null = null;
+    handle = {
+      url,
+      anonKey: settings.anonKey,
+      port,
+      settings,
+      db,
+      admin,
+      faults,
+      demo,
+      logosDir: logos.root,
+      createPairingCode(storeId, registerId, codeOptions) {
+        const place = demo?.defaultPlace;
+        const store = storeId ?? place?.storeId;
+        const register = registerId ?? place?.registerId;
+        if (store === undefined || register === undefined) throw new Error('Indica la tienda y la caja del código.');
+        return admin.createPairingCode(store, register, codeOptions);
+      },
+      setDeviceStatus: (deviceId, status) => admin.setDeviceStatus(deviceId, status),
+      stop() {
+        stopped ??= (async () => {
+          stopSignal();
+          const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+          server.closeAllConnections();
+          await Promise.allSettled([...inFlight]);
+          await closed;
+          if (dataDir) rmSync(path.join(dataDir, LOCK_FILE), { force: true });
+          await cleanUp();
+        })();
+        return stopped;
+      },
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+  return handle;
+}

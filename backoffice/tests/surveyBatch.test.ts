@@ -1,0 +1,114 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
+import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from './supabaseFor';
+
+let backoffice: BackofficeHandle;
+let client: SupabaseClient;
+let tablet: PairedTablet;
+
+beforeAll(async () => {
+  backoffice = await startBackoffice({ port: 0 });
+  client = supabaseFor(backoffice);
+  tablet = await pairTablet(backoffice, client);
+}, START_TIMEOUT_MS);
+
+afterAll(async () => {
+  await backoffice?.stop();
+});
+
+const submit = (token: string, items: unknown) => client.rpc('survey_submit_batch', { p_token: token, p_items: items });
+
+async function storedCount(uuids: readonly string[]): Promise<number> {
+  const rows = await backoffice.db.query<{ n: number }>('select count(*)::int as n from surveys where client_uuid::text = any($1::text[])', [uuids]);
+  return rows.rows[0]!.n;
+}
+
+describe('survey_submit_batch', () => {
+  it('stores a batch once, however often it is sent again', async () => {
+    const batch = [surveyRecord({ ticket_ref: 'T-0001', ticket_total_cents: 12345 }), surveyRecord({ rating: null }), surveyRecord()];
+    const uuids = batch.map((r) => r.client_uuid as string);
+    const first = await submit(tablet.token, batch);
+    expect(first.error).toBeNull();
+    expect(first.data).toEqual({ status: 'ok', invalidUuids: [], stored: 3, duplicates: 0 });
+
+    // The answer was lost and the tablet sends the whole batch again, with one new survey.
+    const again = await submit(tablet.token, [...batch, surveyRecord()]);
+    expect(again.data).toEqual({ status: 'ok', invalidUuids: [], stored: 1, duplicates: 3 });
+    expect(await storedCount(uuids)).toBe(3);
+
+    const [stored] = await backoffice.admin.listSurveys({ limit: 10 }).then((all) => all.filter((s) => s.clientUuid === uuids[0]));
+    expect(stored).toMatchObject({ rating: 'good', ticketRef: 'T-0001', ticketTotalCents: 12345, storeName: tablet.device.store.name });
+  });
+
+  it('stores the same survey once when a batch names it twice', async () => {
+    const record = surveyRecord();
+    const { data } = await submit(tablet.token, [record, record]);
+    expect(data).toMatchObject({ status: 'ok', invalidUuids: [], stored: 1, duplicates: 1 });
+  });
+
+  it.each([
+    ['a client_uuid that is not a UUID', { client_uuid: 'not-a-uuid' }],
+    ['an unknown rating', { rating: 'excellent' }],
+    ['a rating that is a number', { rating: 5 }],
+    ['a missing created_at', { created_at: undefined }],
+    ['a created_at that is a word', { created_at: 'now' }],
+    ['an impossible date', { created_at: '2024-02-31T10:00:00.000Z' }],
+    ['areas that are not texts', { areas: [1, 2] }],
+    ['answers that are not lists of texts', { answers: { areas: 'Carnicería' } }],
+    ['a total that is a text', { ticket_total_cents: '100' }],
+  ])('names a record with %s in invalidUuids and stores the rest', async (_, change) => {
+    const bad = surveyRecord(change);
+    if (!('client_uuid' in change)) bad.client_uuid = crypto.randomUUID();
+    const good = surveyRecord();
+    const { data } = await submit(tablet.token, [bad, good]);
+    expect(data).toMatchObject({ status: 'ok', invalidUuids: [bad.client_uuid], stored: 1 });
+    expect(await storedCount([good.client_uuid as string])).toBe(1);
+  });
+
+  it('accepts a survey without ticket fields and with empty answers', async () => {
+    const record = surveyRecord({ areas: [], answers: {}, rating: null });
+    const { data } = await submit(tablet.token, [record]);
+    expect(data).toMatchObject({ status: 'ok', invalidUuids: [], stored: 1 });
+  });
+
+  it('answers "suspended" to a suspended tablet and stores nothing', async () => {
+    const other = await pairTablet(backoffice, client);
+    await backoffice.setDeviceStatus(other.device.id, 'suspended');
+    const record = surveyRecord();
+    expect((await submit(other.token, [record])).data).toEqual({ status: 'suspended' });
+    expect(await storedCount([record.client_uuid as string])).toBe(0);
+  });
+
+  it('answers "unauthorized" to a token it does not know and stores nothing', async () => {
+    const record = surveyRecord();
+    expect((await submit('0'.repeat(64), [record])).data).toEqual({ status: 'unauthorized' });
+    expect(await storedCount([record.client_uuid as string])).toBe(0);
+  });
+
+  it('takes the surveys of an unlinked tablet during the grace period, and refuses them afterwards', async () => {
+    const other = await pairTablet(backoffice, client);
+    await backoffice.setDeviceStatus(other.device.id, 'revoked');
+    expect((await submit(other.token, [surveyRecord()])).data).toMatchObject({ status: 'ok', stored: 1 });
+
+    await backoffice.db.query(`update devices set revoked_at = now() - interval '73 hours' where id = $1`, [other.device.id]);
+    const late = surveyRecord();
+    expect((await submit(other.token, [late])).data).toEqual({ status: 'revoked' });
+    expect(await storedCount([late.client_uuid as string])).toBe(0);
+  });
+
+  it('refuses a batch that is not a list, or longer than 200, with a coded error', async () => {
+    const notList = await submit(tablet.token, { client_uuid: crypto.randomUUID() });
+    expect(notList.error).toMatchObject({ code: '22023' });
+    expect(notList.status).toBe(400);
+    const tooMany = await submit(tablet.token, Array.from({ length: 201 }, () => surveyRecord()));
+    expect(tooMany.error).toMatchObject({ code: '22023' });
+  });
+
+  it('takes a full batch of 200 in one call', async () => {
+    const batch = Array.from({ length: 200 }, () => surveyRecord());
+    const { data } = await submit(tablet.token, batch);
+    expect(data).toMatchObject({ status: 'ok', invalidUuids: [], stored: 200 });
+  });
+});
