@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // integration. Component tests (*.test.tsx) belong to jest-expo, browser specs to Playwright.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'simulator/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'simulator/**/*.test.ts', 'tools/**/*.test.ts', 'integration/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
   },
