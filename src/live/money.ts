@@ -1,0 +1,14 @@
+/**
+ * Cents as pesos: "$1,234.56", "-$0.05". Halves of a cent round toward positive infinity. A
+ * value that is not a finite number is shown as "$0.00" rather than "$NaN".
+ */
+export function money(cents: number): string {
+  const value = Number.isFinite(cents) ? cents : 0;
+  const sign = value < 0 ? '-' : '';
+  // BigInt keeps every digit of very large sums instead of switching to "1e+21".
+  let magnitude = BigInt(Math.round(value));
+  if (magnitude < 0n) magnitude = -magnitude;
+  const pesos = (magnitude / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const rest = (magnitude % 100n).toString().padStart(2, '0');
+  return `${sign}$${pesos}.${rest}`;
+}
