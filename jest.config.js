@@ -1,7 +1,13 @@
 // Component tests: *.test.tsx under src/, rendered with jest-expo's React Native preset.
+const preset = require('jest-expo/jest-preset');
+
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // @noble/hashes ships as ES modules only, so it is compiled like the React Native packages.
+  transformIgnorePatterns: preset.transformIgnorePatterns.map((pattern) =>
+    pattern.startsWith('/node_modules/(?!(') ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|') : pattern,
+  ),
 };

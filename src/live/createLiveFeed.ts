@@ -1,0 +1,300 @@
+// The live sale feed: follows the sale being rung up and publishes one LiveFeedState. States
+// arrive from two sources, the LAN link (pushed by the Connector; shown while the link is
+// healthy) and polls of the back end (always running: fast while the link is not healthy, every
+// `lanCloudMs` while it is). One freshness mark is shared by both, so a state that one source
+// has passed is refused from the other, whichever arrives first.
+
+import { NetError } from '../device/backendErrors';
+import type { ProcedureAnswer, ProcedureParams } from '../device/procedures';
+import type { AppLifecycle, WarningLog } from '../platform/platformTypes';
+import { isNewer } from './isNewer';
+import { systemClock, type LiveClock } from './liveClock';
+import { INITIAL_LIVE_FEED_STATE, type LiveFeedState, type LiveState } from './liveState';
+import { LIVE_TICK_MS, LIVE_TIMING } from './liveTiming';
+import { nextDelay } from './nextDelay';
+import { addLiveNudge } from './nudgeLive';
+import type { LanMessage } from './parseLanFrame';
+import { finiteNumber, isRecord, stateFromBackend, stateFromLan } from './repairLiveState';
+import type { LanLink, StartLan } from './startLan';
+
+export const LIVE_WARNING_TAG = '[compra en vivo]';
+
+export type LiveRpc = (
+  name: 'survey_live_get',
+  params: ProcedureParams<'survey_live_get'>,
+) => Promise<ProcedureAnswer<'survey_live_get'>>;
+
+export interface LiveFeedDeps {
+  rpc: LiveRpc;
+  lifecycle: AppLifecycle;
+  warningLog: WarningLog;
+  /** The LAN link for a token; without it the feed runs on the back end alone. */
+  startLan?: StartLan;
+  clock?: LiveClock;
+}
+
+export interface LiveFeed {
+  getState(): LiveFeedState;
+  /**
+   * Every publish reaches the listener, and every `LIVE_TICK_MS` while anyone listens the value
+   * is replaced by an equal copy, so that a consumer comparing snapshots redisplays and lets
+   * the shown state age.
+   */
+  subscribe(listener: () => void): () => void;
+  /**
+   * Runs the feed for this device token; another token stops the running feed and starts
+   * afresh (the value stays until the new feed's first answer); null stops it and publishes the
+   * initial value. The same token again changes nothing while the feed runs.
+   */
+  setToken(token: string | null): void;
+  /** Stops the running feed and keeps the value. */
+  stop(): void;
+}
+
+/** An answer that the feed cannot read; counted and logged like a coded error. */
+class UnreadableAnswer extends Error {
+  constructor() {
+    super('respuesta ilegible de survey_live_get');
+    this.name = 'UnreadableAnswer';
+  }
+}
+
+/** Shallow equality of two published values: nothing to tell the consumer. */
+function sameValue(a: LiveFeedState, b: LiveFeedState): boolean {
+  return (
+    a.linked === b.linked &&
+    a.state === b.state &&
+    a.offline === b.offline &&
+    a.stale === b.stale &&
+    a.transport === b.transport &&
+    a.heardAt === b.heardAt
+  );
+}
+
+export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
+  const clock = deps.clock ?? systemClock;
+  let value: LiveFeedState = INITIAL_LIVE_FEED_STATE;
+  const listeners = new Set<() => void>();
+  let tickTimer: unknown = null;
+  let run: { token: string; stop(): void } | null = null;
+
+  const notify = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+
+  const replace = (next: LiveFeedState): void => {
+    if (sameValue(value, next)) return;
+    value = next;
+    notify();
+  };
+
+  const startRun = (token: string): { token: string; stop(): void } => {
+    // Bookkeeping of this run; a later run starts from scratch.
+    let stopped = false;
+    let inFlight = false;
+    let repoll = false;
+    let sinceSeq = 0;
+    let connectorId: unknown = undefined;
+    let linked = false;
+    let active = false;
+    let wasLinked = false;
+    let failures = 0;
+    let foreground = deps.lifecycle.current() !== 'background';
+    let mark = 0;
+    let lastAcceptedAt = clock.now();
+    let pollTimer: unknown = null;
+    let lan: LanLink | null = null;
+
+    const publish = (patch: Partial<LiveFeedState>): void => {
+      if (!stopped) replace({ ...value, ...patch });
+    };
+    const lanHealthy = (): boolean => lan?.healthy() ?? false;
+
+    const schedule = (ms: number): void => {
+      if (pollTimer !== null) clock.clearTimeout(pollTimer);
+      pollTimer = null;
+      if (stopped) return;
+      pollTimer = clock.setTimeout(() => {
+        pollTimer = null;
+        void poll();
+      }, ms);
+    };
+    const pollAtOnce = (): void => schedule(0);
+
+    const readAnswer = (answer: unknown): void => {
+      if (!isRecord(answer)) throw new UnreadableAnswer();
+      const connector = isRecord(answer.connector) ? answer.connector : null;
+      if (answer.status !== 'ok' || answer.linked !== true || connector === null) {
+        linked = false;
+        active = false;
+        if (wasLinked) lan?.refresh();
+        wasLinked = false;
+        sinceSeq = 0;
+        mark = 0;
+        connectorId = undefined;
+        publish(INITIAL_LIVE_FEED_STATE);
+        return;
+      }
+      const answerSeq = finiteNumber(answer.seq) ?? 0;
+      if ((connectorId !== undefined && connector.id !== connectorId) || answerSeq < sinceSeq) {
+        // Another Connector, or the back end's numbering went back: start over from 0.
+        if (connector.id !== connectorId) mark = 0;
+        connectorId = connector.id;
+        sinceSeq = 0;
+        repoll = true;
+        return;
+      }
+      connectorId = connector.id;
+      linked = true;
+      const now = clock.now();
+      let candidate: LiveState | null = stateFromBackend(answer.state, now);
+      if (candidate !== null) {
+        const stateSeq = isRecord(answer.state) ? finiteNumber(answer.state.seq) : null;
+        if (stateSeq !== null) sinceSeq = stateSeq; // moves on even when the state is refused next
+        const fresh = isNewer(candidate.cseq, mark);
+        mark = fresh.mark;
+        if (!fresh.accepted) candidate = null;
+      }
+      if (candidate !== null) {
+        active = candidate.status !== 'idle';
+        lastAcceptedAt = now;
+      }
+      const lastSeenMs = finiteNumber(connector.last_seen_ms);
+      const stale = lastSeenMs !== null && lastSeenMs > LIVE_TIMING.staleConnectorMs;
+      const lastSeenAt = lastSeenMs === null ? null : now - lastSeenMs;
+      if (!wasLinked) lan?.refresh();
+      wasLinked = true;
+      if (lanHealthy()) {
+        publish({ linked: true, offline: false, stale: false, transport: 'lan', heardAt: now });
+        return;
+      }
+      const heard = Math.max(value.heardAt ?? 0, lastSeenAt ?? 0);
+      publish({
+        linked: true,
+        state: candidate ?? (value.linked ? value.state : null),
+        offline: false,
+        stale,
+        transport: 'cloud',
+        heardAt: heard > 0 ? heard : null,
+      });
+    };
+
+    async function poll(): Promise<void> {
+      if (inFlight || stopped) return;
+      inFlight = true;
+      repoll = false;
+      try {
+        const answer = await deps.rpc('survey_live_get', { p_token: token, p_since_seq: sinceSeq });
+        if (stopped) {
+          inFlight = false;
+          return;
+        }
+        // Only a readable answer ends a run of failures: a back end that keeps answering null
+        // must turn the feed offline like one that keeps timing out.
+        if (!isRecord(answer)) throw new UnreadableAnswer();
+        failures = 0;
+        readAnswer(answer);
+      } catch (error) {
+        if (stopped) {
+          inFlight = false;
+          return;
+        }
+        failures += 1;
+        if (!(error instanceof NetError)) deps.warningLog.warn(LIVE_WARNING_TAG, error);
+        if (failures >= 3 && !lanHealthy()) publish({ offline: true });
+      }
+      inFlight = false;
+      if (repoll) {
+        schedule(0);
+        return;
+      }
+      schedule(
+        nextDelay({
+          lanHealthy: lanHealthy(),
+          failures,
+          foreground,
+          linked,
+          active,
+          quietMs: clock.now() - lastAcceptedAt,
+        }),
+      );
+    }
+
+    const onState = (message: LanMessage): void => {
+      if (stopped) return;
+      const heard = clock.now();
+      const fresh = isNewer(message.seq, mark);
+      mark = fresh.mark;
+      if (!fresh.accepted) {
+        publish({ heardAt: heard });
+        return;
+      }
+      const state = stateFromLan(message, heard);
+      active = state.status !== 'idle';
+      lastAcceptedAt = heard;
+      publish({ linked: true, state, offline: false, stale: false, transport: 'lan', heardAt: heard });
+    };
+
+    const onUp = (isUp: boolean): void => {
+      if (stopped) return;
+      publish({ transport: isUp ? 'lan' : value.linked ? 'cloud' : null });
+      if (!isUp) pollAtOnce();
+    };
+
+    lan = deps.startLan?.(token, onState, onUp) ?? null;
+    const unsubscribe = deps.lifecycle.subscribe((activity) => {
+      const next = activity !== 'background';
+      const returned = next && !foreground;
+      foreground = next;
+      if (returned && !stopped) pollAtOnce();
+    });
+    const removeNudge = addLiveNudge(pollAtOnce);
+    void poll();
+
+    return {
+      token,
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        if (pollTimer !== null) clock.clearTimeout(pollTimer);
+        pollTimer = null;
+        lan?.stop();
+        unsubscribe();
+        removeNudge();
+      },
+    };
+  };
+
+  const stopRun = (): void => {
+    run?.stop();
+    run = null;
+  };
+
+  return {
+    getState: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      tickTimer ??= clock.setInterval(() => {
+        value = { ...value };
+        notify();
+      }, LIVE_TICK_MS);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && tickTimer !== null) {
+          clock.clearInterval(tickTimer);
+          tickTimer = null;
+        }
+      };
+    },
+    setToken(token) {
+      if (token !== null && run?.token === token) return;
+      stopRun();
+      if (token === null || token === '') {
+        replace(INITIAL_LIVE_FEED_STATE);
+        return;
+      }
+      run = startRun(token);
+    },
+    stop: stopRun,
+  };
+}
