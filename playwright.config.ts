@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { E2E_BUILDS } from './e2e/e2eBuilds.mjs';
+import { E2E_BACKOFFICE, E2E_BUILDS } from './e2e/e2eBuilds.mjs';
 import { findChromium } from './tools/findChromium.mjs';
 
 // Chromium comes from the system (Debian's package), found through CHROMIUM_PATH or on PATH;
@@ -22,10 +22,22 @@ export default defineConfig({
     },
     screenshot: 'only-on-failure',
   },
-  webServer: Object.values(E2E_BUILDS).map((build) => ({
-    command: `node tools/serveStatic.mjs ${build.dir} ${build.port}`,
-    url: `http://127.0.0.1:${build.port}/`,
-    reuseExistingServer: false,
-    timeout: 30_000,
-  })),
+  webServer: [
+    ...Object.values(E2E_BUILDS).map((build) => ({
+      command: `node tools/serveStatic.mjs ${build.dir} ${build.port}`,
+      url: `http://127.0.0.1:${build.port}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    })),
+    {
+      command: `npx tsx backoffice/cli.ts start --memory --faults --port ${E2E_BACKOFFICE.port}`,
+      url: `${E2E_BACKOFFICE.url}/admin`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        BACKOFFICE_ANON_KEY: E2E_BACKOFFICE.anonKey,
+        BACKOFFICE_ADMIN_PASSWORD: E2E_BACKOFFICE.adminPassword,
+      },
+    },
+  ],
 });
