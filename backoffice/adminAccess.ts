@@ -1,63 +1,13 @@
-// How the command line reaches the admin operations: through the running server that holds the
-// data folder (its admin API), or, when none runs, by opening the folder itself.
+// How the command line reaches the admin operations when no server holds the data folder: by
+// opening the folder itself. Through a running server it uses `remoteAdmin`.
 import path from 'node:path';
 
-import { ADMIN_PASSWORD_HEADER, type RemoteOperation } from './remoteCall';
-import { createBackofficeAdmin, type BackofficeAdmin } from './backofficeAdmin';
+import { createBackofficeAdmin } from './backofficeAdmin';
 import { openBackofficeDb } from './openBackofficeDb';
 import { createLogoStorage } from './logoStorage';
 import { seedDemo } from './seedDemo';
+import type { OpenAdmin } from './remoteAdmin';
 import type { BackofficeSettings } from './settings';
-
-/** The operations the command line uses. */
-export type AdminAccess = Pick<BackofficeAdmin, RemoteOperation>;
-
-export interface OpenAdmin {
-  readonly admin: AdminAccess;
-  /** Where the operations run: the server's address, or the data folder. */
-  readonly via: string;
-  close(): Promise<void>;
-}
-
-/** Admin operations through a running server's admin API. */
-export function remoteAdmin(url: string, adminPassword: string): OpenAdmin {
-  const call = async (method: RemoteOperation, args: unknown[]): Promise<unknown> => {
-    const response = await fetch(`${url.replace(/\/+$/, '')}/admin/api/call`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [ADMIN_PASSWORD_HEADER]: adminPassword },
-      body: JSON.stringify({ method, args }),
-      signal: AbortSignal.timeout(15_000),
-    });
-    const body = (await response.json().catch(() => null)) as { result?: unknown; error?: unknown } | null;
-    if (!response.ok || body === null) {
-      throw new Error(typeof body?.error === 'string' ? body.error : `El servidor respondió ${response.status}.`);
-    }
-    return body.result;
-  };
-  const admin: AdminAccess = {
-    listCompanies: () => call('listCompanies', []) as ReturnType<AdminAccess['listCompanies']>,
-    listStores: (orgId) => call('listStores', [orgId]) as ReturnType<AdminAccess['listStores']>,
-    createPairingCode: (storeId, registerId, options) =>
-      call('createPairingCode', [storeId, registerId, options ?? null]) as ReturnType<AdminAccess['createPairingCode']>,
-    listDevices: (orgId) => call('listDevices', [orgId ?? null]) as ReturnType<AdminAccess['listDevices']>,
-    setDeviceStatus: async (deviceId, status) => {
-      await call('setDeviceStatus', [deviceId, status]);
-    },
-    getKioskConfig: (orgId) => call('getKioskConfig', [orgId]) as ReturnType<AdminAccess['getKioskConfig']>,
-    updateKioskConfig: async (orgId, patch) => {
-      await call('updateKioskConfig', [orgId, patch]);
-    },
-    setLogo: (orgId, fileName, bytes) =>
-      call('setLogo', [orgId, fileName, Buffer.from(bytes).toString('base64')]) as ReturnType<AdminAccess['setLogo']>,
-    listSurveys: (options) => call('listSurveys', [options ?? {}]) as ReturnType<AdminAccess['listSurveys']>,
-    countSurveys: (orgId) => call('countSurveys', [orgId ?? null]) as ReturnType<AdminAccess['countSurveys']>,
-    listConnectors: (orgId) => call('listConnectors', [orgId ?? null]) as ReturnType<AdminAccess['listConnectors']>,
-    setCompanySuspended: async (orgId, suspended) => {
-      await call('setCompanySuspended', [orgId, suspended]);
-    },
-  };
-  return { admin, via: url, close: async () => {} };
-}
 
 /** Admin operations on a data folder that no server holds (the demo company is created if missing). */
 export async function localAdmin(dataDir: string, settings: BackofficeSettings): Promise<OpenAdmin> {

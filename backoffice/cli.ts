@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { localAdmin, remoteAdmin, type AdminAccess, type OpenAdmin } from './adminAccess';
+import { localAdmin } from './adminAccess';
+import { remoteAdmin, type AdminAccess, type OpenAdmin } from './remoteAdmin';
 import type { DeviceStatus, DeviceSummary } from './backofficeAdmin';
 import { DEFAULT_SETTINGS, readSettings, usesDevelopmentSecrets, type BackofficeSettings } from './settings';
 import { readDataFolderLock, startBackoffice } from './startBackoffice';

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { localAdmin, remoteAdmin } from '../adminAccess';
+import { localAdmin } from '../adminAccess';
+import { remoteAdmin } from '../remoteAdmin';
 import { readSettings } from '../settings';
 import { readDataFolderLock, startBackoffice } from '../startBackoffice';
 import { pairTablet, START_TIMEOUT_MS, supabaseFor } from './supabaseFor';
