@@ -1,0 +1,53 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { StoreLogo } from '../ui/StoreLogo';
+import { TestThemeProvider } from '../ui/TestThemeProvider';
+import { setWindowSize } from '../ui/testWindow';
+import { WelcomeScreen, type WelcomeScreenProps } from './WelcomeScreen';
+
+async function renderScreen(props: Partial<WelcomeScreenProps> = {}) {
+  const onRate = jest.fn();
+  render(
+    <TestThemeProvider>
+      <WelcomeScreen onRate={onRate} {...props} />
+    </TestThemeProvider>,
+  );
+  await act(async () => undefined);
+  return onRate;
+}
+
+describe('WelcomeScreen', () => {
+  beforeEach(() => setWindowSize(1280, 800));
+
+  it.each([
+    ['', 'BIENVENIDO'],
+    ['   ', 'BIENVENIDO'],
+    ['la esquina', 'BIENVENIDO A LA ESQUINA'],
+    ['súper ñandú', 'BIENVENIDO A SÚPER ÑANDÚ'],
+    ['  Almacén Güemes ', 'BIENVENIDO A ALMACÉN GÜEMES'],
+  ])('greets the store %j as %j', async (storeName, heading) => {
+    await renderScreen({ storeName });
+    expect(screen.getByText(heading)).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: '¡Bienvenido!' })).toBeOnTheScreen();
+    expect(
+      screen.getByText('Aquí verás tu compra mientras la marcamos y, al pagar, te pediremos tu opinión.'),
+    ).toBeOnTheScreen();
+  });
+
+  it('asks to rate, once per press, with "Calificar"', async () => {
+    const onRate = await renderScreen({ storeName: 'La Esquina' });
+    fireEvent.press(screen.getByRole('button', { name: 'Calificar' }));
+    expect(onRate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1280, 800, 96],
+    // Not a tablet: 72 at the smallest scale, 0.9.
+    [390, 844, 65],
+  ])('shows the logo it is given, on a %i × %i window at %i', async (width, height, size) => {
+    setWindowSize(width, height);
+    const logo = 'https://x.test/storage/v1/object/public/org-logos/a/b.png';
+    await renderScreen({ logo });
+    expect(screen.UNSAFE_getByType(StoreLogo).props).toMatchObject({ logo, size });
+  });
+});
