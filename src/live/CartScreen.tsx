@@ -1,0 +1,270 @@
+import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { IconRegister } from '../ui/icons';
+import { fs } from '../ui/kioskLayout';
+import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import type { ThemeColors } from '../ui/palettes';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+import {
+  CART_LAST_LABEL,
+  CART_NO_LAST,
+  CART_PARTIAL_NOTE,
+  CART_PIECES_LABEL,
+  CART_SUMMARY_LABEL,
+  CART_TITLE,
+  CART_TOTAL_LABEL,
+  CART_WAITING,
+  moreAccessibilityLabel,
+  moreLabel,
+} from './cartText';
+import { SCROLL_REPORT_MS } from './createCartFollower';
+import { Dash } from './Dash';
+import { FitText } from './FitText';
+import type { CartItem } from './liveState';
+import { money } from './money';
+import { piecesOf } from './piecesOf';
+import { qtyText } from './qtyText';
+import { Row } from './Row';
+import { ticketTokens, type TicketTokens } from './ticketTokens';
+import { useCartFollower, type CartFollowing } from './useCartFollower';
+
+export interface CartScreenProps {
+  /** The sale's lines in the order rung up; the last one is the newest. */
+  readonly items: readonly CartItem[];
+  /** The sale's total, in cents. */
+  readonly total: number;
+  /** False when `items` holds only part of the sale's lines; true when not given. */
+  readonly complete?: boolean;
+}
+
+export const TOTAL_EMPHASIS_MS = 260;
+export const TOTAL_EMPHASIS_FROM = 0.4;
+export const SUMMARY_WIDTH = 340;
+export const MORE_PRESSED_OPACITY = 0.85;
+
+/** The total's figure dims and comes back whenever the total changes, and when the screen first shows. */
+function useEmphasis(total: number) {
+  const [opacity] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    opacity.setValue(TOTAL_EMPHASIS_FROM);
+    const back = Animated.timing(opacity, {
+      toValue: 1,
+      duration: TOTAL_EMPHASIS_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
+    back.start();
+    return () => back.stop();
+  }, [total, opacity]);
+  return opacity;
+}
+
+interface Look {
+  readonly tokens: TicketTokens;
+  readonly colors: ThemeColors;
+  readonly scale: number;
+}
+
+function Waiting({ tokens, scale }: Look) {
+  return (
+    <View style={[styles.waiting, { gap: fs(12, scale) }]}>
+      <IconRegister size={fs(30, scale)} color={tokens.meta} />
+      <Text style={[styles.centred, { color: tokens.meta, fontSize: fs(17, scale) }]}>{CART_WAITING}</Text>
+    </View>
+  );
+}
+
+function MoreButton({ count, onPress, colors, scale }: Look & { count: number; onPress: () => void }) {
+  return (
+    <View style={[styles.moreDock, { bottom: fs(14, scale) }]}>
+      <Pressable
+        role="button"
+        aria-label={moreAccessibilityLabel(count)}
+        onPress={onPress}
+        style={({ pressed }) => [
+          styles.more,
+          {
+            backgroundColor: colors.accent,
+            opacity: pressed ? MORE_PRESSED_OPACITY : 1,
+            paddingHorizontal: fs(16, scale),
+            paddingVertical: fs(8, scale),
+          },
+        ]}
+      >
+        <Text style={[styles.moreLabel, styles.figure, { color: colors.onAccent, fontSize: fs(14, scale) }]}>{moreLabel(count)}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+interface ListCardProps extends Look {
+  readonly lines: readonly CartItem[];
+  readonly complete: boolean;
+  readonly following: Omit<CartFollowing, 'attachList'>;
+  readonly attachList: CartFollowing['attachList'];
+}
+
+function ListCard({ lines, complete, following, attachList, ...look }: ListCardProps) {
+  const { tokens, scale } = look;
+  const inset = fs(14, scale);
+  const newest = lines.length - 1;
+  return (
+    <View style={[tokens.cardStyle, styles.listCard, { paddingTop: fs(20, scale) }]}>
+      <Text
+        role="heading"
+        style={[styles.title, { color: tokens.ink, fontSize: fs(22, scale), paddingHorizontal: fs(24, scale), marginBottom: fs(10, scale) }]}
+      >
+        {CART_TITLE}
+      </Text>
+      {lines.length === 0 ? (
+        <Waiting {...look} />
+      ) : (
+        <View style={styles.listArea}>
+          <ScrollView
+            testID="cart-list"
+            ref={attachList}
+            onScroll={following.onScroll}
+            onScrollBeginDrag={following.onScrollBeginDrag}
+            onLayout={following.onLayout}
+            onContentSizeChange={following.onContentSizeChange}
+            scrollEventThrottle={SCROLL_REPORT_MS}
+            showsVerticalScrollIndicator={false}
+            contentContainerStyle={{ paddingHorizontal: fs(10, scale), paddingBottom: fs(64, scale) }}
+          >
+            {lines.map((item, index) => (
+              // A line is known by its place in the sale: the Connector gives lines no id.
+              <Fragment key={index}>
+                {index > 0 ? (
+                  <View style={{ marginHorizontal: inset }}>
+                    <Dash color={tokens.dash} />
+                  </View>
+                ) : null}
+                <Row item={item} index={index} newest={index === newest} scale={scale} tokens={tokens} onPlaced={following.onRowPlaced} />
+              </Fragment>
+            ))}
+            {!complete ? (
+              <View style={{ marginHorizontal: inset }}>
+                <Dash color={tokens.dash} />
+                <Text style={[{ color: tokens.meta, fontSize: fs(15, scale), paddingVertical: fs(14, scale) }]}>
+                  {CART_PARTIAL_NOTE}
+                </Text>
+              </View>
+            ) : null}
+          </ScrollView>
+          {following.moreCount > 0 ? <MoreButton {...look} count={following.moreCount} onPress={following.onPressMore} /> : null}
+        </View>
+      )}
+    </View>
+  );
+}
+
+interface TotalsProps extends Look {
+  readonly pieces: string;
+  readonly total: string;
+  readonly emphasis: Animated.Value;
+}
+
+function Footer({ pieces, total, emphasis, tokens, scale }: TotalsProps) {
+  const pad = fs(20, scale);
+  return (
+    <View style={[tokens.cardStyle, styles.footer, { paddingHorizontal: fs(24, scale), paddingVertical: pad, gap: pad }]}>
+      <View>
+        <Text style={{ color: tokens.sub, fontSize: fs(15, scale) }}>{CART_PIECES_LABEL}</Text>
+        <Text testID="cart-pieces" style={[styles.semibold, styles.figure, { color: tokens.ink, fontSize: fs(20, scale) }]}>
+          {pieces}
+        </Text>
+      </View>
+      <View style={styles.footerTotal}>
+        <Text style={{ color: tokens.label, fontSize: fs(15, scale) }}>{CART_TOTAL_LABEL}</Text>
+        <Animated.View testID="cart-total-figure" style={[styles.stretch, { opacity: emphasis }]}>
+          <FitText testID="cart-total" text={total} fontSize={fs(36, scale)} align="right" style={[styles.bold, styles.figure, { color: tokens.ink }]} />
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+function Summary({ pieces, total, emphasis, last, tokens, scale }: TotalsProps & { last: string }) {
+  const gap = fs(14, scale);
+  const value = [styles.figure, { color: tokens.ink, fontSize: fs(16, scale) }];
+  const caption = { color: tokens.sub, fontSize: fs(16, scale) };
+  return (
+    <View style={[tokens.cardStyle, { width: fs(SUMMARY_WIDTH, scale), padding: fs(22, scale) }]}>
+      <Text style={[styles.semibold, { color: tokens.label, fontSize: fs(15, scale), marginBottom: gap }]}>{CART_SUMMARY_LABEL}</Text>
+      <View style={[styles.summaryLine, { paddingVertical: fs(10, scale) }]}>
+        <Text style={caption}>{CART_PIECES_LABEL}</Text>
+        <Text testID="cart-pieces" style={value}>
+          {pieces}
+        </Text>
+      </View>
+      <Dash color={tokens.dash} />
+      <View style={[styles.summaryLine, { paddingVertical: fs(10, scale), gap }]}>
+        <Text style={caption}>{CART_LAST_LABEL}</Text>
+        <Text testID="cart-last" numberOfLines={2} style={[styles.last, value]}>
+          {last}
+        </Text>
+      </View>
+      <Dash color={tokens.dash} />
+      <View style={styles.grow} />
+      <Dash color={tokens.dashStrong} thickness={2} />
+      <Text style={{ color: tokens.label, fontSize: fs(17, scale), marginTop: gap }}>{CART_TOTAL_LABEL}</Text>
+      <Animated.View testID="cart-total-figure" style={[styles.stretch, { opacity: emphasis }]}>
+        <FitText testID="cart-total" text={total} fontSize={fs(40, scale)} style={[styles.bold, styles.figure, { color: tokens.ink }]} />
+      </Animated.View>
+    </View>
+  );
+}
+
+/**
+ * The sale being rung up: its lines as they arrive, following the newest one, with the number
+ * of pieces and the running total beside (landscape) or below (portrait).
+ */
+export function CartScreen({ items, total, complete = true }: CartScreenProps) {
+  const { colors } = useTheme();
+  const { landscape, scale, gutter } = useKioskLayout();
+  const tokens = useMemo(() => ticketTokens(colors), [colors]);
+  const lines: readonly CartItem[] = Array.isArray(items) ? items : [];
+  const { attachList, ...following } = useCartFollower(lines.length);
+  const emphasis = useEmphasis(total);
+
+  const look: Look = { tokens, colors, scale };
+  const newestName = lines[lines.length - 1]?.name;
+  const totals: TotalsProps = { ...look, pieces: qtyText(piecesOf(lines)), total: money(total), emphasis };
+  const list = <ListCard {...look} lines={lines} complete={complete !== false} following={following} attachList={attachList} />;
+  const space = fs(landscape ? 20 : 16, scale);
+
+  return (
+    <View style={[styles.screen, landscape && styles.across, { paddingHorizontal: gutter, paddingVertical: space, gap: space }]}>
+      {list}
+      {landscape ? (
+        <Summary {...totals} last={typeof newestName === 'string' && lines.length > 0 ? newestName : CART_NO_LAST} />
+      ) : (
+        <Footer {...totals} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  across: { flexDirection: 'row' },
+  listCard: { flex: 1, minHeight: 0 },
+  listArea: { flex: 1, minHeight: 0 },
+  title: { fontWeight: '600' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  centred: { textAlign: 'center' },
+  moreDock: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
+  more: { borderRadius: 999 },
+  moreLabel: { fontWeight: '600' },
+  footer: { flexDirection: 'row', alignItems: 'flex-end' },
+  footerTotal: { flex: 1, minWidth: 0, alignItems: 'flex-end' },
+  summaryLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  last: { flex: 1, textAlign: 'right' },
+  grow: { flex: 1 },
+  stretch: { alignSelf: 'stretch' },
+  semibold: { fontWeight: '600' },
+  bold: { fontWeight: '700' },
+  figure: { fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+
+import { createCartFollower } from './createCartFollower';
+
+/** A follower on a hand-driven clock; rows of 60 laid out one under the other. */
+function world() {
+  let now = 1_000_000;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  let nextId = 1;
+  const scrolls: number[] = [];
+  const counts: number[] = [];
+  const follower = createCartFollower({
+    now: () => now,
+    setTimer: (run, ms) => {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, run });
+      return id;
+    },
+    clearTimer: (id) => timers.delete(id as number),
+    scrollToEnd: () => scrolls.push(now),
+    onMoreCount: (count) => counts.push(count),
+  });
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      timers.delete(due[0]);
+      now = due[1].at;
+      due[1].run();
+    }
+    now = end;
+  };
+  const layRows = (count: number) => {
+    for (let i = 0; i < count; i++) follower.rowPlaced(i, i * 60, 60);
+    follower.contentHeightChanged(count * 60);
+  };
+  return { follower, scrolls, counts, advance, layRows, pending: () => timers.size, time: () => now };
+}
+
+describe('following the newest line', () => {
+  it('scrolls to the end 30 ms after the first show and after every change in the number of lines', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.follower.linesChanged(1);
+    w.advance(29);
+    expect(w.scrolls).toHaveLength(0);
+    w.advance(1);
+    expect(w.scrolls).toHaveLength(1);
+    w.follower.linesChanged(2);
+    w.follower.linesChanged(3); // the second change cancels the first's move and runs anew
+    w.advance(30);
+    expect(w.scrolls).toHaveLength(2);
+  });
+
+  it('holds still after a customer’s scroll, counts the rows below and moves 8050 ms after that scroll', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(1000); // the move to the end and its own movement are long over
+    const moves = w.scrolls.length;
+
+    const scrolledAt = w.time();
+    w.follower.dragStarted();
+    w.follower.scrolled(0, 300, 600); // rows 0-4 visible; rows 5-9 lie below
+    expect(w.follower.moreCount()).toBe(5);
+
+    w.advance(2000);
+    w.follower.linesChanged(11); // the new row is not laid out yet: it lies below too
+    expect(w.follower.moreCount()).toBe(6);
+    w.advance(30);
+    expect(w.scrolls).toHaveLength(moves);
+
+    w.advance(scrolledAt + 8049 - w.time());
+    expect(w.scrolls).toHaveLength(moves);
+    w.advance(1);
+    expect(w.scrolls).toEqual([...w.scrolls.slice(0, moves), scrolledAt + 8050]);
+    expect(w.follower.moreCount()).toBe(0);
+  });
+
+  it('a customer who scrolls again during the hold keeps the list until the next change', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(1000);
+    const moves = w.scrolls.length;
+    w.follower.scrolled(0, 300, 600);
+    w.advance(1000);
+    w.follower.linesChanged(11);
+    w.advance(5000);
+    w.follower.scrolled(60, 300, 660); // again, 6 s into the hold
+    w.advance(20_000);
+    expect(w.scrolls).toHaveLength(moves);
+    expect(w.follower.moreCount()).toBeGreaterThan(0);
+    w.follower.linesChanged(12); // long after that scroll: followed at once
+    w.advance(30);
+    expect(w.scrolls).toHaveLength(moves + 1);
+  });
+
+  it('at the end of the list (within 24) a new line always moves it, however recent the scroll', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(1000);
+    const moves = w.scrolls.length;
+    w.follower.scrolled(277, 300, 600); // 277 + 300 >= 600 - 24
+    expect(w.follower.moreCount()).toBe(0);
+    w.follower.linesChanged(11);
+    w.advance(30);
+    expect(w.scrolls).toHaveLength(moves + 1);
+  });
+
+  it('does not take an automatic scroll’s own movement for the customer’s, nor flash the button during it', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(30);
+    const moves = w.scrolls.length;
+    // The animation travels for a while: reports within 600 ms of the move are its own.
+    w.follower.scrolled(100, 300, 600);
+    w.advance(200);
+    w.follower.scrolled(250, 300, 600);
+    expect(w.follower.moreCount()).toBe(0);
+    expect(w.counts).toEqual([]);
+    w.layRows(11);
+    w.follower.linesChanged(11);
+    w.advance(30);
+    expect(w.scrolls).toHaveLength(moves + 1); // not held: no customer scroll happened
+  });
+
+  it('the button’s press scrolls to the end and hides it', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(1000);
+    w.follower.scrolled(0, 300, 600);
+    expect(w.follower.moreCount()).toBe(5);
+    w.follower.pressMore();
+    expect(w.scrolls.at(-1)).toBe(w.time());
+    expect(w.follower.moreCount()).toBe(0);
+    expect(w.counts).toEqual([5, 0]);
+  });
+
+  it('counts only the rows of the current list, and drops its pending move when cancelled', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(1000);
+    w.follower.scrolled(0, 300, 600);
+    w.follower.linesChanged(7); // lines removed while held: rows 5 and 6 lie below
+    expect(w.follower.moreCount()).toBe(2);
+    w.follower.cancel();
+    expect(w.pending()).toBe(0);
+    w.advance(10_000);
+    expect(w.follower.moreCount()).toBe(2);
+  });
+
+  it('starts a fresh list after the sale has emptied, even right after a customer’s scroll', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(1000);
+    w.follower.scrolled(0, 300, 600);
+    w.follower.linesChanged(0); // every line voided: the list goes
+    w.advance(100);
+    const moves = w.scrolls.length;
+    w.follower.linesChanged(1);
+    expect(w.follower.moreCount()).toBe(0);
+    w.advance(30);
+    expect(w.scrolls).toHaveLength(moves + 1);
+  });
+
+  it('ignores reports that are not numbers', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(1000);
+    w.follower.scrolled(Number.NaN, undefined as unknown as number, 600);
+    w.follower.rowPlaced(Number.NaN, 0, 60);
+    w.follower.rowPlaced(2, Number.POSITIVE_INFINITY, 60);
+    // Offset and height keep their last values (0 and 300): rows 5-9 below.
+    expect(w.follower.moreCount()).toBe(5);
+    w.follower.linesChanged(Number.NaN);
+    expect(Number.isFinite(w.follower.moreCount())).toBe(true);
+  });
+});
