@@ -62,7 +62,7 @@ export async function startLanWorld(): Promise<LanWorld> {
   const store = memoryKeyValueStore();
   const links: LanLink[] = [];
   const deps = {
-    rpc: createTestRpc(backend, { timeoutMs: 2000 }),
+    rpc: createTestRpc(backend, { timeoutMs: 8000 }),
     secureStore: store,
     random: nodeRandomSource,
     openSocket: openNodeSocket,

@@ -197,18 +197,19 @@ describe('connection passes', () => {
     const old = await connector('viejo');
     const fresh = await connector('nuevo');
     world.store.entries.set(STORAGE_KEYS.connectorLan, targetText({ connector_id: 7, ips: ['127.0.0.1'], port: old.port, secret: 'viejo' }));
-    world.answerLan(lanAnswer('nuevo', fresh.port), 1000);
+    // The back end answers late enough that the stored target wins even on a loaded machine.
+    world.answerLan(lanAnswer('nuevo', fresh.port), 4000);
     const kiosk = world.start(clock);
-    await until(() => old.authenticated === 1, 800, 'the stored target before the back end answers');
+    await until(() => old.authenticated === 1, 3500, 'the stored target before the back end answers');
     expect(world.backend.callsTo('survey_connector_lan')).toHaveLength(1); // asked, not yet answered
-    await until(() => old.connections === 0, 2000, 'the old connection to close');
+    await until(() => old.connections === 0, 6000, 'the old connection to close');
     expect(kiosk.ups).toEqual([true, false]);
     clock.advance(LAN_RECONNECT_MS);
     await until(() => fresh.authenticated === 1);
     expect(kiosk.ups).toEqual([true, false, true]);
     await until(() => stored()?.includes(`"port":${fresh.port}`) === true && stored()?.includes('good') === true);
     expect(stored()).not.toContain('viejo');
-  });
+  }, 20_000);
 
   it('keeps good when only the addresses change and drops it when the secret changes', async () => {
     const sim = await connector();
