@@ -1,0 +1,176 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import Svg, { Polyline } from 'react-native-svg';
+
+import { Dash } from '../live/Dash';
+import { money } from '../live/money';
+import { qtyText } from '../live/qtyText';
+import { ticketTokens } from '../live/ticketTokens';
+import { Button } from '../ui/Button';
+import { fs } from '../ui/kioskLayout';
+import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+import { OPINION_LABEL, PAID_TITLE, PAID_WAIT_LINE, PIECES_LABEL, TOTAL_LABEL, shownPieces } from './paidText';
+
+/** How long the paid ticket shows before the survey takes over by itself. */
+export const PAID_MS = 2000;
+
+export interface PaidScreenProps {
+  /** The paid ticket's total, in cents. */
+  readonly total: number;
+  /** The paid ticket's pieces; the pieces line shows only for a count above 0. */
+  readonly pieces?: number | null;
+  /** The store's name; may be empty. */
+  readonly storeName?: string;
+  /**
+   * Hands over to the survey. Called once per showing: after PAID_MS, or at once on "Dar mi
+   * opinión", whichever comes first, and never after the screen has gone.
+   */
+  readonly onDone: () => void;
+}
+
+const FADE_MS = 320;
+const FADE_DELAY_MS = 60;
+const BADGE_BASE = 52;
+const CHECK_BASE = 26;
+
+/**
+ * Calls `onDone` once per showing of the screen. The timer belongs to the showing, not to the
+ * operation it is given: a parent that redraws with a fresh function (every feed or outbox
+ * update does) must not push the hand-over back each time, so the newest operation is kept
+ * aside and the timer only starts and stops with the screen.
+ */
+function useDoneOnce(onDone: () => void): () => void {
+  const latest = useRef(onDone);
+  const done = useRef(false);
+  useEffect(() => {
+    latest.current = onDone;
+  }, [onDone]);
+
+  const [finish] = useState(() => () => {
+    if (done.current) return;
+    done.current = true;
+    latest.current();
+  });
+
+  useEffect(() => {
+    // Set again here because a development build mounts every effect twice.
+    done.current = false;
+    const timer = setTimeout(finish, PAID_MS);
+    return () => {
+      clearTimeout(timer);
+      // Gone: a press that was already on its way does nothing either.
+      done.current = true;
+    };
+  }, [finish]);
+  return finish;
+}
+
+function usePaidEntry() {
+  const [badge] = useState(() => new Animated.Value(0));
+  const [fade] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const entry = Animated.parallel([
+      Animated.spring(badge, { toValue: 1, friction: 6, tension: 80, useNativeDriver: USE_NATIVE_DRIVER }),
+      Animated.timing(fade, {
+        toValue: 1,
+        duration: FADE_MS,
+        delay: FADE_DELAY_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
+    ]);
+    entry.start();
+    return () => entry.stop();
+  }, [badge, fade]);
+  return { badge: { transform: [{ scale: badge }] }, fade: { opacity: fade } };
+}
+
+/** Shown right after a sale has been paid, until the survey takes over. */
+export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreenProps) {
+  const { colors } = useTheme();
+  const { scale, gutter } = useKioskLayout();
+  const ticket = ticketTokens(colors);
+  const motion = usePaidEntry();
+  const finish = useDoneOnce(onDone);
+  const count = shownPieces(pieces);
+  const badge = fs(BADGE_BASE, scale);
+
+  return (
+    <View style={[styles.screen, { paddingHorizontal: gutter }]}>
+      <Animated.View
+        style={[styles.card, ticket.cardStyle, { maxWidth: fs(520, scale), padding: fs(28, scale) }, motion.fade]}
+      >
+        <Animated.View
+          style={[
+            styles.badge,
+            { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: colors.accent },
+            motion.badge,
+          ]}
+        >
+          <Svg width={fs(CHECK_BASE, scale)} height={fs(CHECK_BASE, scale)} viewBox={`0 0 ${BADGE_BASE} ${BADGE_BASE}`}>
+            <Polyline
+              points="14 27 22 35 38 19"
+              stroke={colors.onAccent}
+              strokeWidth={5.5}
+              fill="none"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </Svg>
+        </Animated.View>
+        <Text role="heading" style={[styles.title, { color: ticket.ink, fontSize: fs(28, scale), marginTop: fs(16, scale) }]}>
+          {PAID_TITLE}
+        </Text>
+        {storeName !== '' ? (
+          <Text style={[styles.centred, { color: ticket.sub, fontSize: fs(15, scale), marginTop: fs(4, scale) }]}>
+            {storeName}
+          </Text>
+        ) : null}
+
+        <View style={[styles.summary, { marginTop: fs(22, scale), gap: fs(12, scale) }]}>
+          {count !== null ? (
+            <>
+              <Dash color={ticket.dash} />
+              <View style={styles.line}>
+                <Text style={{ color: ticket.sub, fontSize: fs(16, scale) }}>{PIECES_LABEL}</Text>
+                <Text style={[styles.figure, { color: ticket.ink, fontSize: fs(16, scale) }]}>{qtyText(count)}</Text>
+              </View>
+            </>
+          ) : null}
+          <Dash color={ticket.dashStrong} thickness={2} />
+          <View style={styles.totalBlock}>
+            <Text style={{ color: ticket.label, fontSize: fs(17, scale) }}>{TOTAL_LABEL}</Text>
+            <Text
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              style={[styles.total, styles.figure, { color: ticket.ink, fontSize: fs(40, scale) }]}
+            >
+              {money(total)}
+            </Text>
+          </View>
+        </View>
+      </Animated.View>
+
+      <Animated.View style={[styles.after, { marginTop: fs(20, scale), gap: fs(10, scale) }, motion.fade]}>
+        <Text style={[styles.centred, { color: ticket.sub, fontSize: fs(16, scale) }]}>{PAID_WAIT_LINE}</Text>
+        <Button variant="ghost" label={OPINION_LABEL} onPress={finish} height={fs(44, scale)} fontSize={fs(15, scale)} />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { width: '100%', alignItems: 'center' },
+  badge: { alignItems: 'center', justifyContent: 'center' },
+  title: { fontWeight: '700', letterSpacing: -0.4, textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  summary: { alignSelf: 'stretch' },
+  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
+  totalBlock: { alignItems: 'center' },
+  total: { fontWeight: '700', letterSpacing: -0.8 },
+  figure: { fontVariant: ['tabular-nums'] },
+  after: { alignItems: 'center' },
+});
