@@ -1,0 +1,146 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useDevice } from '../device/DeviceProvider';
+import { Button } from '../ui/Button';
+import { PRESSED_SCALE } from '../ui/buttonLook';
+import { fs } from '../ui/kioskLayout';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+import { ErrorText } from './ErrorText';
+import { LOAD_PLACES_FAILED_TEXT, type PlaceLists } from './managerChanges';
+import type { ManagerSession } from './managerSession';
+import { canSavePlace, chooseStore, initialSelection, registersOfStore, sameId, type PlaceId, type PlaceSelection } from './placeChoice';
+import { NO_CONNECTION_TEXT } from './serverMessage';
+import type { SettingsServices } from './settingsServices';
+import { sheetStyles } from './sheetStyles';
+import { CHANGE_PLACE_NOTE, REGISTER_LABEL, SAVE_PLACE_BUTTON, SAVING_PLACE_BUTTON, STORE_LABEL } from './settingsTexts';
+
+export interface ChangePlaceProps {
+  readonly session: ManagerSession;
+  /** The change went through; the sheet runs a heartbeat and closes. */
+  readonly onDone: () => Promise<void>;
+  readonly services: Pick<SettingsServices, 'loadPlaces' | 'savePlace'>;
+}
+
+const NO_PLACES: PlaceLists = { stores: [], registers: [], failed: false };
+
+function Chip({ label, chosen, onPress }: { label: string; chosen: boolean; onPress: () => void }) {
+  const { colors } = useTheme();
+  const { scale } = useKioskLayout();
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={chosen}
+      aria-selected={chosen}
+      aria-label={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        { backgroundColor: chosen ? colors.accent : colors.faint, paddingVertical: fs(9, scale), paddingHorizontal: fs(16, scale) },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.chipText, { color: chosen ? colors.onAccent : colors.ink, fontSize: fs(15, scale) }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Label({ text }: { text: string }) {
+  const { colors } = useTheme();
+  const { scale } = useKioskLayout();
+  return <Text style={[styles.label, { color: colors.muted, fontSize: fs(12, scale) }]}>{text}</Text>;
+}
+
+/** Moves the tablet to another store and register, as the signed-in manager. */
+export function ChangePlace({ session, onDone, services }: ChangePlaceProps) {
+  const { device } = useDevice();
+  const { colors } = useTheme();
+  const { scale } = useKioskLayout();
+  const [places, setPlaces] = useState<PlaceLists>(NO_PLACES);
+  const [selection, setSelection] = useState<PlaceSelection>(() => initialSelection(device));
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Two touches in one turn, before `saving` is drawn, must not send two changes.
+  const requesting = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const { loadPlaces, savePlace } = services;
+  useEffect(() => {
+    let current = true;
+    loadPlaces(session).then(
+      (lists) => {
+        if (!current) return;
+        setPlaces(lists);
+        if (lists.failed) setError(LOAD_PLACES_FAILED_TEXT);
+      },
+      () => {
+        if (current) setError(LOAD_PLACES_FAILED_TEXT);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [loadPlaces, session]);
+
+  const save = () => {
+    const { store, register } = selection;
+    if (!canSavePlace(device, selection, saving) || store === null || register === null || requesting.current) return;
+    requesting.current = true;
+    setSaving(true);
+    setError(null);
+    savePlace(session, device, store, register)
+      .catch(() => NO_CONNECTION_TEXT)
+      .then(async (refused) => {
+        if (!mounted.current) return;
+        if (refused !== null) {
+          requesting.current = false;
+          setError(refused);
+          setSaving(false);
+          return;
+        }
+        // Stays "Guardando…" until the heartbeat is in and the sheet closes.
+        await onDone();
+      });
+  };
+
+  const registers = registersOfStore(places.registers, selection.store);
+  const pick = (register: PlaceId) => setSelection({ store: selection.store, register });
+  return (
+    <View style={sheetStyles.page}>
+      <Label text={STORE_LABEL} />
+      <View style={styles.chips}>
+        {places.stores.map((store) => (
+          <Chip key={String(store.id)} label={store.name} chosen={sameId(store.id, selection.store)} onPress={() => setSelection(chooseStore(store.id))} />
+        ))}
+      </View>
+      <Label text={REGISTER_LABEL} />
+      <View style={styles.chips}>
+        {registers.map((register) => (
+          <Chip key={String(register.id)} label={register.name} chosen={sameId(register.id, selection.register)} onPress={() => pick(register.id)} />
+        ))}
+      </View>
+      <Text style={[sheetStyles.note, { color: colors.muted, fontSize: fs(13, scale), lineHeight: fs(18, scale) }]}>{CHANGE_PLACE_NOTE}</Text>
+      <ErrorText text={error} />
+      <Button
+        label={saving ? SAVING_PLACE_BUTTON : SAVE_PLACE_BUTTON}
+        onPress={save}
+        disabled={!canSavePlace(device, selection, saving)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderRadius: 999 },
+  chipText: { fontWeight: '600' },
+  pressed: { transform: [{ scale: PRESSED_SCALE }] },
+  label: { textTransform: 'uppercase', letterSpacing: 1.4, fontWeight: '700', marginBottom: -6 },
+});

@@ -1,0 +1,189 @@
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { codeErrorRed } from '../device/codeBoxLook';
+import { Button } from '../ui/Button';
+import { IconCheck, IconRefresh } from '../ui/icons';
+import { fs } from '../ui/kioskLayout';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+import {
+  linkedText,
+  POS_CANCEL_LABEL,
+  POS_CLOSE_LABEL,
+  POS_DONE_LABEL,
+  POS_EXPIRED_TEXT,
+  POS_GENERATE_LABEL,
+  POS_GENERATING_LABEL,
+  POS_INTRO_TEXT,
+  POS_LINKED_HERE_TITLE,
+  POS_LINKED_TITLE,
+  POS_NOT_INSTALLED_TEXT,
+  POS_RETRY_LABEL,
+  POS_STEPS,
+  POS_UNLINK_LABEL,
+  POS_WAITING_TEXT,
+  remainingSeconds,
+  remainingText,
+} from './connectPosTexts';
+import type { ConnectPosDeps, ConnectPosState } from './createConnectPos';
+import { ErrorText } from './ErrorText';
+import { sheetStyles } from './sheetStyles';
+import { useConnectPos } from './useConnectPos';
+
+export interface ConnectPosProps {
+  /** Closes the settings sheet. */
+  readonly onClose: () => void;
+  readonly deps: ConnectPosDeps;
+}
+
+export const EXPIRED_CODE_OPACITY = 0.35;
+const LINKED_GREEN = '#10b981';
+const WHITE = '#ffffff';
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+function CodeBoxes({ code, expired }: { code: string; expired: boolean }) {
+  const { colors } = useTheme();
+  const { scale } = useKioskLayout();
+  return (
+    <View testID="pos-code" aria-label={code} style={[styles.boxes, { opacity: expired ? EXPIRED_CODE_OPACITY : 1 }]}>
+      {[...code].map((character, index) => (
+        <View
+          // The code never changes in place: a new one replaces every box.
+          key={`${index}-${character}`}
+          style={[
+            styles.box,
+            { borderColor: colors.line, backgroundColor: colors.faint, width: fs(46, scale), height: fs(58, scale) },
+            index === 3 && { marginLeft: fs(18, scale) },
+          ]}
+        >
+          <Text style={[styles.character, { color: colors.ink, fontSize: fs(30, scale), fontFamily: MONOSPACE }]}>{character}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function CodeView({ state, onGenerate, onClose }: { state: ConnectPosState; onGenerate: () => void; onClose: () => void }) {
+  const { colors } = useTheme();
+  const { scale } = useKioskLayout();
+  const left = remainingSeconds(state.expiresAtMs, state.nowMs);
+  const expired = left === 0;
+  const small = { fontSize: fs(14, scale), lineHeight: fs(20, scale) };
+  return (
+    <View style={sheetStyles.page}>
+      <Text style={[sheetStyles.note, { color: colors.ink, fontSize: fs(15, scale), lineHeight: fs(22, scale) }]}>{POS_INTRO_TEXT}</Text>
+      <CodeBoxes code={state.code} expired={expired} />
+      {expired ? (
+        <Text style={[styles.centre, small, { color: codeErrorRed(colors.dark), fontWeight: '600' }]}>{POS_EXPIRED_TEXT}</Text>
+      ) : (
+        <>
+          <Text style={[styles.centre, small, { color: colors.muted }]}>{remainingText(left)}</Text>
+          <View style={styles.waiting}>
+            <ActivityIndicator size="small" color={colors.muted} />
+            <Text style={[small, { color: colors.muted }]}>{POS_WAITING_TEXT}</Text>
+          </View>
+        </>
+      )}
+      <View style={styles.steps}>
+        {POS_STEPS.map((step, index) => (
+          <View key={step} style={styles.step}>
+            <View style={[styles.stepNumber, { backgroundColor: colors.accent, width: fs(24, scale), height: fs(24, scale) }]}>
+              <Text style={[styles.stepNumberText, { color: colors.onAccent, fontSize: fs(13, scale) }]}>{index + 1}</Text>
+            </View>
+            <Text style={[styles.stepText, small, { color: colors.ink }]}>{step}</Text>
+          </View>
+        ))}
+      </View>
+      <Text style={[styles.centre, { color: colors.muted, fontSize: fs(13, scale), lineHeight: fs(18, scale) }]}>{POS_NOT_INSTALLED_TEXT}</Text>
+      <Button
+        variant={expired ? 'primary' : 'soft'}
+        label={state.busy ? POS_GENERATING_LABEL : POS_GENERATE_LABEL}
+        icon={(color) => <IconRefresh size={18} color={color} />}
+        onPress={onGenerate}
+        disabled={state.busy}
+      />
+      <Button variant="ghost" label={POS_CLOSE_LABEL} onPress={onClose} />
+    </View>
+  );
+}
+
+function LinkedView({ state, onUnlink, onClose }: { state: ConnectPosState; onUnlink: () => void; onClose: () => void }) {
+  const { colors } = useTheme();
+  const { scale } = useKioskLayout();
+  const red = codeErrorRed(colors.dark);
+  const badge = fs(72, scale);
+  return (
+    <View style={[sheetStyles.page, styles.linked]}>
+      <View testID="pos-linked-badge" style={[styles.badge, { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: LINKED_GREEN }]}>
+        <IconCheck size={badge / 2} color={WHITE} />
+      </View>
+      <Text role="heading" style={[styles.title, { color: colors.ink, fontSize: fs(22, scale) }]}>
+        {state.detectedHere ? POS_LINKED_HERE_TITLE : POS_LINKED_TITLE}
+      </Text>
+      <Text style={[sheetStyles.note, { color: colors.muted, fontSize: fs(15, scale), lineHeight: fs(22, scale) }]}>{linkedText(state.computer)}</Text>
+      <Button label={POS_DONE_LABEL} onPress={onClose} style={styles.stretch} />
+      <Pressable
+        role="button"
+        aria-label={POS_UNLINK_LABEL}
+        aria-busy={state.busy}
+        aria-disabled={state.busy}
+        disabled={state.busy}
+        onPress={onUnlink}
+        style={({ pressed }) => [styles.textButton, { opacity: pressed ? 0.6 : 1 }]}
+      >
+        {state.busy ? (
+          <ActivityIndicator size="small" color={red} />
+        ) : (
+          <Text style={[styles.textButtonLabel, { color: red, fontSize: fs(15, scale) }]}>{POS_UNLINK_LABEL}</Text>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+/** Links the tablet with the Connector on the register's computer, or undoes the link. */
+export function ConnectPos({ onClose, deps }: ConnectPosProps) {
+  const { colors } = useTheme();
+  const { state, pos } = useConnectPos(deps);
+  const generate = () => void pos.generate();
+  switch (state.view) {
+    case 'loading':
+      return (
+        <View testID="pos-loading" style={styles.loading}>
+          <ActivityIndicator size="large" color={colors.accent} />
+        </View>
+      );
+    case 'code':
+      return <CodeView state={state} onGenerate={generate} onClose={onClose} />;
+    case 'linked':
+      return <LinkedView state={state} onUnlink={() => void pos.unlink()} onClose={onClose} />;
+    case 'error':
+      return (
+        <View style={sheetStyles.page}>
+          <ErrorText text={state.error} />
+          <Button label={state.busy ? POS_GENERATING_LABEL : POS_RETRY_LABEL} onPress={generate} disabled={state.busy} />
+          <Button variant="ghost" label={POS_CANCEL_LABEL} onPress={onClose} />
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  loading: { paddingVertical: 48, alignItems: 'center' },
+  centre: { textAlign: 'center' },
+  boxes: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
+  box: { borderWidth: 1.5, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  character: { fontWeight: '700' },
+  waiting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  steps: { gap: 10 },
+  step: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  stepNumber: { borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
+  stepNumberText: { fontWeight: '700' },
+  stepText: { flex: 1 },
+  linked: { alignItems: 'center' },
+  badge: { alignItems: 'center', justifyContent: 'center' },
+  title: { fontWeight: '700', textAlign: 'center', letterSpacing: -0.4 },
+  stretch: { alignSelf: 'stretch' },
+  textButton: { paddingVertical: 10, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
+  textButtonLabel: { fontWeight: '600' },
+});

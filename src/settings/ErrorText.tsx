@@ -1,0 +1,20 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { codeErrorRed } from '../device/codeBoxLook';
+import { fs } from '../ui/kioskLayout';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+
+/** One centred red line under the content, or nothing. */
+export function ErrorText({ text }: { readonly text: string | null | undefined }) {
+  const { colors } = useTheme();
+  const { scale } = useKioskLayout();
+  if (text === null || text === undefined || text === '') return null;
+  return (
+    <Text role="alert" style={[styles.text, { color: codeErrorRed(colors.dark), fontSize: fs(14, scale), lineHeight: fs(20, scale) }]}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({ text: { textAlign: 'center', fontWeight: '500' } });

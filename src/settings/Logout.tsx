@@ -1,0 +1,101 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { codeErrorRed } from '../device/codeBoxLook';
+import { useDevice } from '../device/DeviceProvider';
+import { PRESSED_SCALE } from '../ui/buttonLook';
+import { IconAlert } from '../ui/icons';
+import { fs } from '../ui/kioskLayout';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+import { ErrorText } from './ErrorText';
+import type { ManagerSession } from './managerSession';
+import { NO_CONNECTION_TEXT } from './serverMessage';
+import type { SettingsServices } from './settingsServices';
+import { sheetStyles } from './sheetStyles';
+import { LOGOUT_BUTTON, LOGOUT_NOTE, pendingNote } from './settingsTexts';
+
+export interface LogoutProps {
+  readonly session: ManagerSession;
+  /** The tablet was unlinked; the sheet runs a heartbeat and closes. */
+  readonly onDone: () => Promise<void>;
+  readonly services: Pick<SettingsServices, 'revokeTablet' | 'pendingCount'>;
+}
+
+const SPINNER = '#ffffff';
+
+/** Unlinks the tablet from the back office, as the signed-in manager. */
+export function Logout({ session, onDone, services }: LogoutProps) {
+  const { device } = useDevice();
+  const { colors } = useTheme();
+  const { scale } = useKioskLayout();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Two touches in one turn, before `busy` is drawn, must not send two requests.
+  const requesting = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const confirm = () => {
+    if (busy || device === null || requesting.current) return;
+    requesting.current = true;
+    setBusy(true);
+    setError(null);
+    services
+      .revokeTablet(session, device)
+      .catch(() => NO_CONNECTION_TEXT)
+      .then(async (refused) => {
+        if (!mounted.current) return;
+        if (refused !== null) {
+          requesting.current = false;
+          setError(refused);
+          setBusy(false);
+          return;
+        }
+        await onDone();
+      });
+  };
+
+  const note = pendingNote(services.pendingCount());
+  const red = codeErrorRed(false);
+  return (
+    <View style={sheetStyles.page}>
+      <Text style={[sheetStyles.note, { color: colors.ink, fontSize: fs(15, scale), lineHeight: fs(22, scale) }]}>{LOGOUT_NOTE}</Text>
+      {note !== null ? (
+        <View testID="pending-note" style={[styles.warning, { backgroundColor: colors.amberSoft }]}>
+          <IconAlert size={fs(18, scale)} color={colors.amberText} />
+          <Text style={[styles.warningText, { color: colors.amberText, fontSize: fs(14, scale), lineHeight: fs(20, scale) }]}>{note}</Text>
+        </View>
+      ) : null}
+      <ErrorText text={error} />
+      <Pressable
+        role="button"
+        aria-label={LOGOUT_BUTTON}
+        aria-busy={busy}
+        aria-disabled={busy}
+        disabled={busy}
+        onPress={confirm}
+        style={({ pressed }) => [styles.button, { backgroundColor: red }, pressed && !busy && styles.pressed]}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color={SPINNER} />
+        ) : (
+          <Text style={[styles.buttonText, { fontSize: fs(16, scale) }]}>{LOGOUT_BUTTON}</Text>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, borderRadius: 14, padding: 14 },
+  warningText: { flex: 1, fontWeight: '500' },
+  button: { alignSelf: 'stretch', height: 50, borderRadius: 999, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  buttonText: { color: '#ffffff', fontWeight: '600', letterSpacing: -0.2 },
+  pressed: { transform: [{ scale: PRESSED_SCALE }] },
+});

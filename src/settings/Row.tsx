@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { codeErrorRed } from '../device/codeBoxLook';
+import { IconChevronRight } from '../ui/icons';
+import { fs } from '../ui/kioskLayout';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+
+export interface RowProps {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly note?: string;
+  readonly onPress: () => void;
+  /** A red title. */
+  readonly danger?: boolean;
+  /** No separator below. */
+  readonly last?: boolean;
+  /** Shown unless switched off. */
+  readonly chevron?: boolean;
+}
+
+export const ROW_PRESSED_OPACITY = 0.6;
+
+/** One entry of the settings menu. */
+export function Row({ icon, title, note, onPress, danger = false, last = false, chevron = true }: RowProps) {
+  const { colors } = useTheme();
+  const { scale } = useKioskLayout();
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        { paddingVertical: fs(14, scale), opacity: pressed ? ROW_PRESSED_OPACITY : 1 },
+        !last && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+      ]}
+    >
+      <View style={styles.icon}>{icon}</View>
+      <View style={styles.texts}>
+        <Text style={[styles.title, { color: danger ? codeErrorRed(colors.dark) : colors.ink, fontSize: fs(16, scale) }]}>{title}</Text>
+        {note ? <Text style={[styles.note, { color: colors.muted, fontSize: fs(13, scale), lineHeight: fs(18, scale) }]}>{note}</Text> : null}
+      </View>
+      {chevron ? <IconChevronRight size={fs(18, scale)} color={colors.muted} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16 },
+  icon: { width: 28, alignItems: 'center' },
+  texts: { flex: 1, gap: 2 },
+  title: { fontWeight: '600' },
+  note: {},
+});

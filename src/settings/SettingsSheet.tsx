@@ -1,0 +1,163 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useDevice } from '../device/DeviceProvider';
+import { deviceRegister, deviceStore } from '../device/deviceRecord';
+import { IconChevronLeft, IconLogout, IconMonitor, IconMoon, IconRegister, IconSun, IconX } from '../ui/icons';
+import { fs } from '../ui/kioskLayout';
+import { useKioskLayout } from '../ui/useKioskLayout';
+import { useTheme } from '../ui/ThemeProvider';
+import { codeErrorRed } from '../device/codeBoxLook';
+import { ChangePlace } from './ChangePlace';
+import { ConnectPos } from './ConnectPos';
+import { createSettingsSheet, type SettingsSheetState } from './createSettingsSheet';
+import { Logout } from './Logout';
+import { ManagerLogin } from './ManagerLogin';
+import { Row } from './Row';
+import { appSettingsServices, type SettingsServices } from './settingsServices';
+import { BACK_TO_MENU_LABEL, CLOSE_SHEET_LABEL, PAGE_TITLES, placeLine, ROW_TEXTS, themeRowTitle } from './settingsTexts';
+import { sheetStyles } from './sheetStyles';
+
+export interface SettingsSheetProps {
+  /** The kiosk screen keeps the open flag. */
+  readonly visible: boolean;
+  /** Asks the kiosk screen to close the sheet (backdrop, close button, back action, done). */
+  readonly onClose: () => void;
+  /** The back end, the outbox and the live feed as the app has them; tests pass their own. */
+  readonly services?: SettingsServices;
+}
+
+export const SHEET_MAX_WIDTH = 480;
+export const SHEET_MAX_HEIGHT = '92%';
+const BACKDROP = 'rgba(0,0,0,0.45)';
+const HEADER_BUTTON = 40;
+
+function HeaderButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.headerButton, { backgroundColor: colors.faint, opacity: pressed ? 0.6 : 1 }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function Menu({ sheet }: { sheet: SettingsSheetState }) {
+  const { colors, toggle } = useTheme();
+  const { device } = useDevice();
+  const { scale } = useKioskLayout();
+  const icon = fs(22, scale);
+  const ThemeIcon = colors.dark ? IconSun : IconMoon;
+  return (
+    <View style={sheetStyles.page}>
+      <Text style={[sheetStyles.note, { color: colors.muted, fontSize: fs(14, scale) }]}>
+        {placeLine(deviceRegister(device)?.name, deviceStore(device)?.name)}
+      </Text>
+      <View style={[sheetStyles.group, { backgroundColor: colors.faint }]}>
+        <Row icon={<IconMonitor size={icon} color={colors.accent} />} title={ROW_TEXTS.pos.title} note={ROW_TEXTS.pos.note} onPress={sheet.showPos} />
+        <Row
+          icon={<IconRegister size={icon} color={colors.accent} />}
+          title={ROW_TEXTS.place.title}
+          note={ROW_TEXTS.place.note}
+          onPress={() => sheet.askManager('place')}
+        />
+        <Row icon={<ThemeIcon size={icon} color={colors.accent} />} title={themeRowTitle(colors.dark)} onPress={toggle} chevron={false} />
+        <Row
+          icon={<IconLogout size={icon} color={codeErrorRed(colors.dark)} />}
+          title={ROW_TEXTS.logout.title}
+          note={ROW_TEXTS.logout.note}
+          onPress={() => sheet.askManager('logout')}
+          danger
+          last
+        />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The staff's settings over the kiosk. It owns the manager's session: the session ends whenever
+ * the sheet closes, and also when the sheet goes away with the kiosk view (the link screen takes
+ * over after an unlinking), since leaving the screen counts as closing it.
+ */
+export function SettingsSheet({ visible, onClose, services = appSettingsServices }: SettingsSheetProps) {
+  const { colors } = useTheme();
+  const { refresh } = useDevice();
+  const { scale } = useKioskLayout();
+  const [sheet] = useState(createSettingsSheet);
+  const { page, session } = useSyncExternalStore(sheet.subscribe, sheet.getState, sheet.getState);
+
+  // Closing, by the flag or by leaving the screen: the menu next time, and no session left.
+  useEffect(() => {
+    if (!visible) return;
+    return () => sheet.close();
+  }, [visible, sheet]);
+
+  const changeDone = () => sheet.changeDone(refresh, onClose);
+
+  let content: ReactNode;
+  if (page === 'pos') content = <ConnectPos onClose={onClose} deps={services.connectPos} />;
+  else if (page === 'login') content = <ManagerLogin onSession={sheet.signedIn} signIn={services.signIn} />;
+  else if (page === 'place' && session !== null) content = <ChangePlace session={session} onDone={changeDone} services={services} />;
+  else if (page === 'logout' && session !== null) content = <Logout session={session} onDone={changeDone} services={services} />;
+  else content = <Menu sheet={sheet} />;
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={[styles.frame, { backgroundColor: BACKDROP }]}>
+        <Pressable testID="settings-backdrop" accessible={false} onPress={onClose} style={StyleSheet.absoluteFill} />
+        <View testID="settings-sheet" role="dialog" aria-modal aria-label={PAGE_TITLES[page]} style={[styles.card, { backgroundColor: colors.surface }]}>
+          <View style={styles.header}>
+            {page === 'menu' ? (
+              <View style={styles.headerSpace} />
+            ) : (
+              <HeaderButton label={BACK_TO_MENU_LABEL} onPress={sheet.showMenu}>
+                <IconChevronLeft size={20} color={colors.ink} />
+              </HeaderButton>
+            )}
+            <Text role="heading" numberOfLines={1} style={[styles.title, { color: colors.ink, fontSize: fs(18, scale) }]}>
+              {PAGE_TITLES[page]}
+            </Text>
+            <HeaderButton label={CLOSE_SHEET_LABEL} onPress={onClose}>
+              <IconX size={20} color={colors.ink} />
+            </HeaderButton>
+          </View>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={[styles.content, { padding: fs(20, scale) }]}
+            style={styles.scroll}
+          >
+            {content}
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  card: {
+    width: '100%',
+    maxWidth: SHEET_MAX_WIDTH,
+    maxHeight: SHEET_MAX_HEIGHT,
+    borderRadius: 24,
+    overflow: 'hidden',
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 12 },
+    elevation: 12,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  headerButton: { width: HEADER_BUTTON, height: HEADER_BUTTON, borderRadius: HEADER_BUTTON / 2, alignItems: 'center', justifyContent: 'center' },
+  headerSpace: { width: HEADER_BUTTON, height: HEADER_BUTTON },
+  title: { flex: 1, textAlign: 'center', fontWeight: '700', letterSpacing: -0.3 },
+  scroll: { flexGrow: 0 },
+  content: {},
+});

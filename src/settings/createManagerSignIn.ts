@@ -1,0 +1,110 @@
+import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+
+import type { BackendClient } from '../device/createBackendClient';
+import { isPlainObject } from '../device/deviceRecord';
+import { STORAGE_KEYS } from '../device/storageKeys';
+import type { ManagerSession, ManagerSignIn } from './managerSession';
+import { hasCode, outcomeOf } from './outcomeOf';
+import { parseLogin } from './parseLogin';
+import { isPlaceId } from './placeChoice';
+import { NO_CONNECTION_TEXT } from './serverMessage';
+
+/** A sample of what to type; it names nobody. */
+export const SAMPLE_LOGIN = 'usuario@tuempresa.almacor.mx';
+export const INCOMPLETE_LOGIN_TEXT = `Escribe el usuario completo, por ejemplo ${SAMPLE_LOGIN}.`;
+export const COMPANY_NOT_FOUND_TEXT = 'No encontramos la empresa. Revisa lo que va después de la @.';
+export const WRONG_CREDENTIALS_TEXT = 'Usuario o contraseña incorrectos.';
+
+export interface ManagerClientOptions {
+  /** The WebSocket class for the client's realtime part; Node 20 has none of its own (tests pass `ws`). */
+  readonly realtime?: SupabaseClientOptions<'public'>['realtime'];
+  /** The fetch the client sends with; the platform's own by default. */
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * A client for one manager's sign-in. Its session stays in this object's memory under its own
+ * storage name: nothing is written to the device, the access token is never refreshed (the
+ * session is over long before it expires) and nothing is read from a page address. It has no
+ * time limit of its own and its outcomes are read raw, code and message as the back end gave them.
+ */
+export function createManagerClient(url: string, key: string, options: ManagerClientOptions = {}): BackendClient {
+  return createClient(url, key, {
+    auth: {
+      storageKey: STORAGE_KEYS.managerSession,
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.realtime ? { realtime: options.realtime } : {}),
+  });
+}
+
+function companyId(data: unknown): string | number | null {
+  return isPlainObject(data) && isPlaceId(data.id) ? data.id : null;
+}
+
+function addresses(data: unknown): string[] {
+  if (!isPlainObject(data) || !Array.isArray(data.emails)) return [];
+  return data.emails.filter((email): email is string => typeof email === 'string' && email !== '');
+}
+
+function refusal(data: unknown): string | null {
+  if (!isPlainObject(data)) return null;
+  return typeof data.error === 'string' && data.error !== '' ? data.error : null;
+}
+
+async function signsIn(client: BackendClient, email: string, password: string): Promise<boolean> {
+  try {
+    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    // An answer without a session leaves the client anonymous: no better than a refusal.
+    return !error && data.session !== null;
+  } catch {
+    return false;
+  }
+}
+
+function sessionOf(client: BackendClient, orgId: string | number): ManagerSession {
+  let ended = false;
+  return {
+    client,
+    orgId,
+    async end() {
+      if (ended) return;
+      ended = true;
+      try {
+        await client.auth.signOut({ scope: 'local' });
+      } catch {
+        // Signed out or not, the session is dropped from memory with the client.
+      }
+    },
+  };
+}
+
+/**
+ * Signs a manager in with a fresh client from `makeClient`. Fails with an Error whose message is
+ * the text the login form shows. The password goes to the back end exactly as typed.
+ */
+export function createManagerSignIn(makeClient: () => BackendClient): ManagerSignIn {
+  return async (login, password) => {
+    const client = makeClient();
+    const { user, site } = parseLogin(login);
+    if (site === null || user === '') throw new Error(INCOMPLETE_LOGIN_TEXT);
+
+    const org = await outcomeOf(client.rpc('org_by_site', { p_site: site }));
+    if (org.error !== null && !hasCode(org.error)) throw new Error(NO_CONNECTION_TEXT);
+    const orgId = companyId(org.data);
+    if (orgId === null) throw new Error(COMPANY_NOT_FOUND_TEXT);
+
+    // A failed lookup leaves no answer: it ends as wrong credentials below, never as a crash.
+    const lookup = await outcomeOf(client.rpc('login_lookup_site', { p_username: user, p_site: site }));
+    const refused = refusal(lookup.data);
+    if (refused !== null) throw new Error(refused);
+
+    for (const email of addresses(lookup.data)) {
+      if (await signsIn(client, email, password)) return sessionOf(client, orgId);
+    }
+    throw new Error(WRONG_CREDENTIALS_TEXT);
+  };
+}

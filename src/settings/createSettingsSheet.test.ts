@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+
+import { createSettingsSheet } from './createSettingsSheet';
+import type { ManagerSession } from './managerSession';
+
+// A session whose sign-out is only counted; the real sign-out is tested against the back office.
+function session(): ManagerSession & { ended: number } {
+  const held = {
+    client: {} as ManagerSession['client'],
+    orgId: 1,
+    ended: 0,
+    end: async () => {
+      held.ended += 1;
+    },
+  };
+  return held;
+}
+
+describe('the settings sheet’s state', () => {
+  it('leads from the menu to the login and, once signed in, to the change asked for', () => {
+    const sheet = createSettingsSheet();
+    expect(sheet.getState()).toEqual({ page: 'menu', after: 'place', session: null });
+    sheet.askManager('logout');
+    expect(sheet.getState().page).toBe('login');
+    const manager = session();
+    sheet.signedIn(manager);
+    expect(sheet.getState()).toEqual({ page: 'logout', after: 'logout', session: manager });
+  });
+
+  it('keeps the session on the way back to the menu, but asks again for the next change', () => {
+    const sheet = createSettingsSheet();
+    const first = session();
+    sheet.askManager('place');
+    sheet.signedIn(first);
+    sheet.showMenu();
+    expect(sheet.getState().session).toBe(first);
+    sheet.askManager('logout');
+    expect(sheet.getState().page).toBe('login');
+    // The new session replaces the old one, which is signed out.
+    const second = session();
+    sheet.signedIn(second);
+    expect(sheet.getState()).toMatchObject({ page: 'logout', session: second });
+    expect(first.ended).toBe(1);
+    expect(second.ended).toBe(0);
+  });
+
+  it.each(['menu', 'pos', 'login', 'place', 'logout'] as const)('closing on "%s" ends the session and shows the menu next time', (page) => {
+    const sheet = createSettingsSheet();
+    const manager = session();
+    sheet.askManager('place');
+    sheet.signedIn(manager);
+    if (page === 'menu') sheet.showMenu();
+    if (page === 'pos') sheet.showPos();
+    if (page === 'login') sheet.askManager('logout');
+    if (page === 'logout') {
+      sheet.askManager('logout');
+      sheet.signedIn(manager);
+    }
+    expect(sheet.getState().page).toBe(page);
+    sheet.close();
+    expect(sheet.getState()).toEqual({ page: 'menu', after: 'place', session: null });
+    expect(manager.ended).toBe(1);
+  });
+
+  it('signs out at once a session that arrives after its login page was left', () => {
+    const sheet = createSettingsSheet();
+    sheet.askManager('place');
+    sheet.showMenu();
+    const late = session();
+    sheet.signedIn(late);
+    expect(sheet.getState()).toMatchObject({ page: 'menu', session: null });
+    expect(late.ended).toBe(1);
+  });
+
+  it('after a change waits for the heartbeat, then closes; not when the sheet was closed meanwhile', async () => {
+    const sheet = createSettingsSheet();
+    const order: string[] = [];
+    let finish: () => void = () => undefined;
+    const refresh = () =>
+      new Promise<void>((resolve) => {
+        order.push('heartbeat');
+        finish = resolve;
+      });
+    const done = sheet.changeDone(refresh, () => order.push('closed'));
+    expect(order).toEqual(['heartbeat']);
+    finish();
+    await done;
+    expect(order).toEqual(['heartbeat', 'closed']);
+
+    order.length = 0;
+    const late = sheet.changeDone(refresh, () => order.push('closed'));
+    sheet.close();
+    finish();
+    await late;
+    expect(order).toEqual(['heartbeat']);
+  });
+
+  it('closes after a change even when the heartbeat fails', async () => {
+    const sheet = createSettingsSheet();
+    let closed = 0;
+    await sheet.changeDone(() => Promise.reject(new Error('x')), () => (closed += 1));
+    expect(closed).toBe(1);
+  });
+});

@@ -1,0 +1,93 @@
+// The settings sheet's own state: the page shown, the page a manager's sign-in leads to, and
+// the manager's session, which lives only while the sheet is open.
+
+import type { ManagerSession } from './managerSession';
+
+export type SheetPage = 'menu' | 'pos' | 'login' | 'place' | 'logout';
+
+/** The pages that change the tablet and so need a manager. */
+export type ManagerPage = 'place' | 'logout';
+
+export interface SheetState {
+  readonly page: SheetPage;
+  /** Shown after a successful sign-in. */
+  readonly after: ManagerPage;
+  readonly session: ManagerSession | null;
+}
+
+export interface SettingsSheetState {
+  getState(): SheetState;
+  subscribe(listener: () => void): () => void;
+  /** Back to the menu; a held session is kept. */
+  showMenu(): void;
+  showPos(): void;
+  /** Remembers the change and asks for a manager, always anew. */
+  askManager(after: ManagerPage): void;
+  /** A sign-in succeeded: the session replaces any earlier one and the remembered page shows. */
+  signedIn(session: ManagerSession): void;
+  /** The sheet closed (or went away): the session ends and the menu shows next time. */
+  close(): void;
+  /**
+   * A change on "place" or "logout" went through: one heartbeat is awaited, then `closeSheet`
+   * runs, unless the sheet was closed meanwhile.
+   */
+  changeDone(refresh: () => Promise<void>, closeSheet: () => void): Promise<void>;
+}
+
+const CLOSED: SheetState = Object.freeze({ page: 'menu', after: 'place', session: null });
+
+function endQuietly(session: ManagerSession | null): void {
+  // Not awaited: signing out must never hold the sheet, and `end` never fails.
+  if (session !== null) void session.end();
+}
+
+export function createSettingsSheet(): SettingsSheetState {
+  let state: SheetState = CLOSED;
+  const listeners = new Set<() => void>();
+  // Raised at every close, so that work started in an earlier opening cannot act on a later one.
+  let opening = 0;
+
+  function set(next: SheetState): void {
+    if (next.page === state.page && next.after === state.after && next.session === state.session) return;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    showMenu: () => set({ ...state, page: 'menu' }),
+    showPos: () => set({ ...state, page: 'pos' }),
+    askManager: (after) => set({ ...state, after, page: 'login' }),
+    signedIn(session) {
+      // A sign-in that finishes after its page was left is not wanted by anyone.
+      if (state.page !== 'login') {
+        endQuietly(session);
+        return;
+      }
+      const previous = state.session;
+      set({ ...state, session, page: state.after });
+      if (previous !== session) endQuietly(previous);
+    },
+    close() {
+      opening += 1;
+      const held = state.session;
+      set(CLOSED);
+      endQuietly(held);
+    },
+    async changeDone(refresh, closeSheet) {
+      const started = opening;
+      try {
+        await refresh();
+      } catch {
+        // The heartbeat keeps its own schedule; the change itself is already made.
+      }
+      if (started === opening) closeSheet();
+    },
+  };
+}

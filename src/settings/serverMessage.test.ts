@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+
+import { NO_CONNECTION_TEXT, NO_RIGHTS_TEXT, serverMessage } from './serverMessage';
+
+describe('serverMessage', () => {
+  it.each([
+    ['no error', null, null],
+    ['no error (undefined)', undefined, null],
+    ['the missing right', { code: '42501', message: 'permission denied for function survey_update_device' }, NO_RIGHTS_TEXT],
+    ['the missing right with a numeric code', { code: 42501, message: 'x' }, NO_RIGHTS_TEXT],
+    ['a refusal with its own text', { code: 'P0001', message: 'La caja elegida no existe o no está activa.' }, 'La caja elegida no existe o no está activa.'],
+    ['a transport failure, shown as it stands', { code: '', message: 'TypeError: fetch failed' }, 'TypeError: fetch failed'],
+    ['an error that brings no text', { code: '', message: '' }, NO_CONNECTION_TEXT],
+    ['an error with a message that is not a text', { message: 42 }, NO_CONNECTION_TEXT],
+  ])('%s', (_, error, text) => {
+    expect(serverMessage(error)).toBe(text);
+  });
+
+  it('says "Este usuario no tiene permiso para cambiar dispositivos de Survey." for 42501', () => {
+    expect(serverMessage({ code: '42501' })).toBe('Este usuario no tiene permiso para cambiar dispositivos de Survey.');
+  });
+});

@@ -1,0 +1,22 @@
+// What staff read when the back end refuses a change made as the signed-in manager.
+
+/** The back end's code for "this user lacks the right". */
+export const NO_RIGHTS_CODE = '42501';
+
+export const NO_RIGHTS_TEXT = 'Este usuario no tiene permiso para cambiar dispositivos de Survey.';
+
+/** Shown for an error that brings no text of its own: nothing was heard from the back end. */
+export const NO_CONNECTION_TEXT = 'Sin conexión con Almacor. Revisa el internet de la tablet.';
+
+/** The error of a back-end outcome as the client reports it: a plain object, or an Error. */
+export interface OutcomeError {
+  readonly message?: unknown;
+  readonly code?: unknown;
+}
+
+/** The text for the error of an outcome, or null when there was none. */
+export function serverMessage(error: OutcomeError | null | undefined): string | null {
+  if (error === null || error === undefined) return null;
+  if (String(error.code ?? '') === NO_RIGHTS_CODE) return NO_RIGHTS_TEXT;
+  return typeof error.message === 'string' && error.message.trim() !== '' ? error.message : NO_CONNECTION_TEXT;
+}
