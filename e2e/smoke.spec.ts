@@ -1,9 +1,7 @@
-import { expect, test, type ConsoleMessage } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { E2E_BUILDS } from './e2eBuilds.mjs';
-
-const unconfigured = `http://127.0.0.1:${E2E_BUILDS.unconfigured.port}/`;
-const configured = `http://127.0.0.1:${E2E_BUILDS.configured.port}/`;
+import { e2eAdmin } from './backofficeAdmin';
+import { FIRST_QUESTION, pairKiosk, UNCONFIGURED_URL as unconfigured, watchProblems } from './kioskSteps';
 
 test('without back-end settings only the configuration notice shows', async ({ page }) => {
   const requests: string[] = [];
@@ -22,16 +20,15 @@ test('without back-end settings only the configuration notice shows', async ({ p
   expect(requests.filter((url) => !url.startsWith(unconfigured))).toEqual([]);
 });
 
-test('a customer answers a question and a rating, and the survey is kept in the outbox', async ({ page }) => {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (msg: ConsoleMessage) => {
-    if (msg.type() === 'error' || msg.type() === 'warning') problems.push(msg.text());
-  });
+test('a paired kiosk runs a survey and delivers its record to the back office', async ({ page }) => {
+  const problems = watchProblems(page);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(configured);
+  await pairKiosk(page);
+  const device = JSON.parse((await page.evaluate(() => localStorage.getItem('almacor.device.info'))) ?? 'null') as {
+    id: number;
+  };
 
-  await expect(page.getByRole('heading', { name: '¿Qué área necesita mejorar?' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeVisible();
   await page.getByRole('checkbox', { name: 'Carnicería' }).click();
   await page.getByRole('checkbox', { name: 'Abarrotes' }).click();
   await expect(page.getByRole('checkbox', { name: 'Abarrotes' })).toBeChecked();
@@ -41,12 +38,27 @@ test('a customer answers a question and a rating, and the survey is kept in the 
   await expect(page.getByRole('heading', { name: '¿Cómo fue la atención en general?' })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/rating.png' });
   await page.getByRole('radiogroup').getByRole('radio', { name: 'Buena' }).click();
-
   await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
+
+  // Stored in the browser's SQLite outbox, then sent with the device token.
+  const admin = e2eAdmin();
+  await expect
+    .poll(async () => (await admin.listSurveys({ limit: 500 })).filter((s) => s.deviceId === device.id), { timeout: 15_000 })
+    .toHaveLength(1);
+  const [record] = (await admin.listSurveys({ limit: 500 })).filter((s) => s.deviceId === device.id);
+  expect(record).toMatchObject({
+    areas: ['Carnicería', 'Abarrotes'],
+    dislikes: [],
+    likes: [],
+    answers: { areas: ['Carnicería', 'Abarrotes'] },
+    rating: 'good',
+    ticketRef: null,
+    ticketTotalCents: null,
+  });
+  expect(record?.clientUuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
   // The next survey starts further along the question list, also after a reload.
   await page.reload();
-  await expect(page.getByRole('heading', { name: '¿Qué fue lo que no te gustó?' })).toBeVisible();
-  // The outbox opened its SQLite database in the browser and stored the survey without a fault.
+  await expect(page.getByRole('heading', { name: '¿Qué fue lo que no te gustó?' })).toBeVisible({ timeout: 15_000 });
   expect(problems).toEqual([]);
 });

@@ -1,8 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { E2E_BUILDS } from './e2eBuilds.mjs';
-
-const configured = `http://127.0.0.1:${E2E_BUILDS.configured.port}/`;
+import { pairKiosk } from './kioskSteps';
 
 const SIZES = [
   { width: 1280, height: 800 },
@@ -13,10 +11,10 @@ const SIZES = [
 // The palettes' canvas colours, as the browser reports them.
 const CANVAS = { light: 'rgb(245, 245, 247)', dark: 'rgb(22, 22, 24)' } as const;
 
-/** The first opaque background behind the top left corner of the page. */
+/** The first opaque background behind the left edge of the main area (below the header). */
 function canvasColor(page: Page): Promise<string> {
   return page.evaluate(() => {
-    for (let el = document.elementFromPoint(1, 1); el; el = el.parentElement) {
+    for (let el = document.elementFromPoint(1, Math.round(window.innerHeight / 2)); el; el = el.parentElement) {
       const colour = getComputedStyle(el).backgroundColor;
       if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
     }
@@ -47,7 +45,7 @@ for (const scheme of ['light', 'dark'] as const) {
           if (msg.type() === 'warning' || msg.type() === 'error') problems.push(msg.text());
         });
         page.on('pageerror', (error) => problems.push(error.message));
-        await page.goto(configured);
+        await pairKiosk(page);
 
         // Question: nothing chosen, so "Siguiente" is shown but refuses.
         await expect(page.getByRole('heading', { name: '¿Qué área necesita mejorar?' })).toBeVisible();
@@ -95,7 +93,8 @@ for (const scheme of ['light', 'dark'] as const) {
 
         // Thanks, then the next survey with the next question of the rotation.
         await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
-        await expect(page.getByText('Tu opinión nos ayuda a mejorar.', { exact: true })).toBeVisible();
+        // The configured store's name, from the back office.
+        await expect(page.getByText('En Súper Demo tu opinión nos ayuda a mejorar.', { exact: true })).toBeVisible();
         await expect(page.getByRole('heading', { name: '¿Qué fue lo que no te gustó?' })).toBeVisible({ timeout: 8_000 });
         await expect(page.getByRole('checkbox')).toHaveCount(6);
         expect(problems).toEqual([]);
@@ -106,7 +105,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
 test('"Atrás" on the rating goes back to the question with its answer kept', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(configured);
+  await pairKiosk(page);
   await page.getByRole('checkbox', { name: 'Carnicería' }).click();
   await page.getByRole('button', { name: 'Siguiente' }).click();
   await page.getByRole('button', { name: 'Atrás' }).click();
@@ -117,7 +116,7 @@ test('"Atrás" on the rating goes back to the question with its answer kept', as
 test('a touch anywhere postpones the move to the rating after a choice', async ({ page }) => {
   await page.clock.install();
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(configured);
+  await pairKiosk(page);
   const question = page.getByRole('heading', { name: '¿Qué área necesita mejorar?' });
   await expect(question).toBeVisible();
   await page.getByRole('checkbox', { name: 'Abarrotes' }).click();

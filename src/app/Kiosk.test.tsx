@@ -1,27 +1,48 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StyleSheet, useColorScheme } from 'react-native';
 
 import type { RenderedElement } from '../ui/fingerTouch';
 import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { enqueueSurvey, flushOutbox, loadOutbox } from '../outbox/outbox';
+import { loadOutbox } from '../outbox/outbox';
 import { CONFIG_NOTICE_TEXT } from './ConfigNotice';
 import { Kiosk } from './Kiosk';
-import type { SurveyRecord } from './surveyRecord';
 
 jest.mock('expo-navigation-bar', () => ({ setVisibilityAsync: jest.fn() }));
 // expo-sqlite has no native module under jest; the outbox itself is tested on real SQLite
-// elsewhere, so here it only records what the root hands it.
-jest.mock('../outbox/outbox', () => ({
-  loadOutbox: jest.fn(async () => undefined),
-  enqueueSurvey: jest.fn(async () => undefined),
-  flushOutbox: jest.fn(async () => undefined),
-}));
-// expo-crypto has no native module under jest; Node's generator stands in for the platform's.
-jest.mock('expo-crypto', () => {
-  const { randomUUID, randomBytes } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
-  return { randomUUID, getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)) };
+// elsewhere, so here it only records what the root asks of it.
+jest.mock('../outbox/outbox', () => ({ loadOutbox: jest.fn(async () => undefined) }));
+// The kiosk screen is covered by its rules' tests and in the browser; here it only marks where
+// the root puts it.
+jest.mock('./KioskScreen', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { useDevice } = jest.requireActual<typeof import('../device/DeviceProvider')>('../device/DeviceProvider');
+  return {
+    KioskScreen: () => {
+      useDevice(); // throws unless the root put a DeviceProvider around it
+      return <Text>kiosk screen</Text>;
+    },
+  };
+});
+jest.mock('../device/deviceController', () => {
+  const { createDeviceController } = jest.requireActual<typeof import('../device/createDeviceController')>(
+    '../device/createDeviceController',
+  );
+  const { createStorage } = jest.requireActual<typeof import('../device/createStorage')>('../device/createStorage');
+  const { memoryKeyValueStore } = jest.requireActual<typeof import('../platform/node/memoryKeyValueStore')>(
+    '../platform/node/memoryKeyValueStore',
+  );
+  return {
+    deviceController: createDeviceController({
+      storage: createStorage(memoryKeyValueStore(), memoryKeyValueStore()),
+      rpc: async () => null,
+      clientInfo: () => ({ app: '1.0.0', screen: '1280×800', kind: 'app', platform: 'android', os: 'Android 14' }),
+      pendingCount: () => 0,
+      warningLog: { warn: () => undefined },
+      heartbeatMs: 120_000,
+    }),
+  };
 });
 
 function renderKiosk(configured: boolean, scheme?: 'light' | 'dark') {
@@ -42,8 +63,6 @@ describe('Kiosk', () => {
   beforeEach(() => {
     jest.mocked(NavigationBar.setVisibilityAsync).mockReset();
     jest.mocked(NavigationBar.setVisibilityAsync).mockResolvedValue(undefined);
-    jest.mocked(enqueueSurvey).mockClear();
-    jest.mocked(flushOutbox).mockClear();
     jest.mocked(loadOutbox).mockClear();
   });
   afterEach(async () => {
@@ -81,48 +100,6 @@ describe('Kiosk', () => {
     expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledTimes(1);
     expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledWith('hidden');
     expect(loadOutbox).toHaveBeenCalledTimes(1);
-    expect(await screen.findByRole('heading', { name: '¿Qué área necesita mejorar?' })).toBeOnTheScreen();
-  });
-
-  describe('configured, without a sale feed', () => {
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
-    it('runs one survey after another, each record going to the outbox', async () => {
-      renderKiosk(true);
-      await act(async () => undefined); // stored rotation start and theme arrive
-
-      fireEvent.press(screen.getByRole('checkbox', { name: 'Carnicería' }));
-      fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
-      expect(screen.getByRole('heading', { name: '¿Cómo fue la atención en general?' })).toBeOnTheScreen();
-      await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Regular' })));
-
-      expect(screen.getByText('¡Gracias por tu opinión!')).toBeOnTheScreen();
-      expect(enqueueSurvey).toHaveBeenCalledTimes(1);
-      const record = jest.mocked(enqueueSurvey).mock.calls[0]?.[0] as SurveyRecord;
-      expect(flushOutbox).toHaveBeenCalledTimes(1); // once the record was stored
-      expect(record).toMatchObject({ areas: ['Carnicería'], answers: { areas: ['Carnicería'] }, rating: 'regular' });
-      expect(record.client_uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-
-      // The thanks time of the built-in flow, then the next question of the rotation.
-      act(() => jest.advanceTimersByTime(4_999));
-      expect(screen.getByText('¡Gracias por tu opinión!')).toBeOnTheScreen();
-      act(() => jest.advanceTimersByTime(1));
-      expect(screen.getByRole('heading', { name: '¿Qué fue lo que no te gustó?' })).toBeOnTheScreen();
-      expect(await AsyncStorage.getItem('almacor.kiosk.questionIndex')).toBe('1');
-    });
-
-    it('resets the idle clock on every touch start', async () => {
-      renderKiosk(true);
-      await act(async () => undefined);
-      fireEvent.press(screen.getByRole('checkbox', { name: 'Abarrotes' }));
-      act(() => jest.advanceTimersByTime(3_000));
-      fireEvent(screen.getByRole('heading', { name: '¿Qué área necesita mejorar?' }), 'touchStart');
-      // 5 s after the selection the survey would have moved on without the touch.
-      act(() => jest.advanceTimersByTime(4_000));
-      expect(screen.getByRole('heading', { name: '¿Qué área necesita mejorar?' })).toBeOnTheScreen();
-      act(() => jest.advanceTimersByTime(1_600));
-      expect(screen.getByRole('heading', { name: '¿Cómo fue la atención en general?' })).toBeOnTheScreen();
-    });
+    expect(await screen.findByText('kiosk screen')).toBeOnTheScreen();
   });
 });

@@ -9,7 +9,8 @@ import { systemBars } from '../platform/systemBars';
 import { useTheme } from '../ui/ThemeProvider';
 import { isConfigured } from './buildConfig';
 import { ConfigNotice } from './ConfigNotice';
-import { SurveyScreens } from './SurveyScreens';
+import { DeviceProvider } from '../device/DeviceProvider';
+import { KioskScreen } from './KioskScreen';
 
 export function Kiosk({ configured = isConfigured }: { configured?: boolean }) {
   const { colors } = useTheme();
@@ -26,7 +27,13 @@ export function Kiosk({ configured = isConfigured }: { configured?: boolean }) {
   return (
     <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={[styles.fill, { backgroundColor: colors.canvas }]}>
       <StatusBar hidden />
-      {configured ? <SurveyScreens /> : <ConfigNotice ink={colors.ink} />}
+      {configured ? (
+        <DeviceProvider>
+          <KioskScreen />
+        </DeviceProvider>
+      ) : (
+        <ConfigNotice ink={colors.ink} />
+      )}
     </SafeAreaView>
   );
 }

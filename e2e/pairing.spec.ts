@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+
+import { e2ePairingCode } from './backofficeAdmin';
+import { codeField, CONFIGURED_URL as configured, FIRST_QUESTION, LINK_TITLE, watchProblems } from './kioskSteps';
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+test('a fresh tablet pairs with a code from the back office and stays paired after a reload', async ({ page }) => {
+  const problems = watchProblems(page);
+  await page.goto(configured);
+  await expect(page.getByRole('heading', { name: LINK_TITLE })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Vincular' })).toBeDisabled();
+
+  const code = await e2ePairingCode();
+  // Typed the way staff copy it: lower case, with a dash between the halves. The sixth
+  // character sends it; nobody presses the button.
+  await codeField(page).click();
+  await codeField(page).pressSequentially(`${code.slice(0, 3).toLowerCase()}-${code.slice(3).toLowerCase()}`);
+  await expect(codeField(page)).toHaveValue(code);
+
+  await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: LINK_TITLE })).toHaveCount(0);
+
+  // The token lives in the browser's secure store: a reload comes back paired.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: LINK_TITLE })).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
+test('a wrong code shows the back office’s refusal and stays in the boxes for another try', async ({ page }) => {
+  await page.goto(configured);
+  await expect(page.getByRole('heading', { name: LINK_TITLE })).toBeVisible();
+
+  // The back office never issues codes with 0, O, 1 or I, so this one cannot exist.
+  await codeField(page).click();
+  await codeField(page).pressSequentially('000000');
+  await expect(page.getByRole('alert')).toHaveText('Código incorrecto. Revisa que esté bien escrito.');
+  await expect(codeField(page)).toHaveValue('000000');
+  const again = page.getByRole('button', { name: 'Vincular' });
+  await expect(again).toBeEnabled();
+
+  // Deleting a character clears the refusal until the code is whole again.
+  await codeField(page).press('Backspace');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(again).toBeDisabled();
+  await expect(page.getByRole('heading', { name: LINK_TITLE })).toBeVisible();
+});

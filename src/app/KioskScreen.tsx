@@ -1,0 +1,197 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { currentToken } from '../device/currentToken';
+import { useDevice } from '../device/DeviceProvider';
+import { deviceRegister, deviceStore } from '../device/deviceRecord';
+import { LinkScreen } from '../device/LinkScreen';
+import { CartScreen } from '../live/CartScreen';
+import { effectiveStatus } from '../live/effectiveStatus';
+import { systemClock } from '../live/liveClock';
+import { ticketTokens } from '../live/ticketTokens';
+import { useLive } from '../live/useLive';
+import { discardFailed, flushOutbox, retryFailed } from '../outbox/outbox';
+import { PaidScreen } from '../screens/PaidScreen';
+import { WelcomeScreen } from '../screens/WelcomeScreen';
+import { SettingsSheet } from '../settings/SettingsSheet';
+import { showAlert } from '../ui/showAlert';
+import { ThemedTopBar } from '../ui/ThemedTopBar';
+import { useTheme } from '../ui/ThemeProvider';
+import { touchStartProps } from '../ui/touchStart';
+import { RETRY_MS } from './buildConfig';
+import { createModeController } from './createModeController';
+import { FAILED_ALERT_TITLE, failedAlertMessage, outboxChip, placeText } from './kioskRules';
+import type { SurveyMachine } from './surveyMachine';
+import { SURVEY_DEPS } from './surveyDeps';
+import { SurveyPhase } from './SurveyPhase';
+import { useKioskConfig } from './useKioskConfig';
+import { useOnline } from './useOnline';
+import { useOutboxFigures } from './useOutboxFigures';
+import { useSurveyMachine } from './useSurveyMachine';
+
+// A failed pass is retried by the next trigger; the header shows what is still pending.
+const flush = (): void => {
+  flushOutbox().catch(() => undefined);
+};
+
+/** The survey machine and the mode controller, wired to each other once for the screen's life. */
+function createWiring() {
+  let machine: SurveyMachine | null = null;
+  const modes = createModeController({ restartSurvey: () => machine?.restartSurvey() });
+  return {
+    modes,
+    deps: { ...SURVEY_DEPS, returnToLive: () => modes.returnToLive() },
+    attach(next: SurveyMachine) {
+      machine = next;
+    },
+  };
+}
+
+/**
+ * The kiosk's one screen once the back end is configured: a spinner while the device status is
+ * being read, the link screen while the tablet cannot serve, and otherwise the header over the
+ * live sale, the paid ticket or the survey. The services keep running whatever is shown.
+ */
+export function KioskScreen() {
+  const { colors, setAccent } = useTheme();
+  const { status, device } = useDevice();
+  const paired = status === 'paired';
+  const token = paired ? currentToken() : null;
+  const config = useKioskConfig(token);
+  const feed = useLive(token);
+  const online = useOnline();
+  const outbox = useOutboxFigures();
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const [wiring] = useState(createWiring);
+  const modeState = useSyncExternalStore(wiring.modes.subscribe, wiring.modes.getState, wiring.modes.getState);
+  const { mode, paidTicket } = modeState;
+
+  const surveyInputs = useMemo(
+    () => ({
+      pool: config.questions,
+      rating: config.rating,
+      flow: config.flow,
+      linked: feed.linked,
+      fromLive: feed.linked && mode === 'survey',
+      paidTicket,
+    }),
+    [config.questions, config.rating, config.flow, feed.linked, mode, paidTicket],
+  );
+  const { view, machine } = useSurveyMachine(surveyInputs, wiring.deps);
+  useEffect(() => wiring.attach(machine), [wiring, machine]);
+
+  // The store's colour becomes the accent once a configuration is in force; before that the
+  // theme keeps its own (the stored one, or the default).
+  useEffect(() => {
+    if (config.loaded) setAccent(config.headerColor);
+  }, [config.loaded, config.headerColor, setAccent]);
+
+  // Send at start, when the network comes back and when the device status changes.
+  useEffect(() => {
+    if (online) flush();
+  }, [online, status]);
+
+  // While surveys wait, try again every RETRY_MS whatever the network says; one timer, replaced
+  // whenever the count changes.
+  useEffect(() => {
+    if (outbox.pending === 0) return;
+    const timer = setInterval(flush, RETRY_MS);
+    return () => clearInterval(timer);
+  }, [outbox.pending]);
+
+  // The feed publishes a new value at least every 15 s even when nothing arrives, so a state
+  // ages on screen although no new one comes.
+  const effective = useMemo(() => effectiveStatus(feed.state, systemClock.now(), feed), [feed]);
+  useEffect(() => {
+    wiring.modes.feedChanged(feed.linked, feed.state, effective);
+  }, [wiring, feed.linked, feed.state, effective]);
+
+  const store = deviceStore(device);
+  const register = deviceRegister(device);
+
+  // The manager's session must not outlive the kiosk view: when the link screen takes over, the
+  // sheet closes (and ends its session) and stays closed when the kiosk view comes back.
+  const showingKiosk = paired && store !== null && register !== null;
+  const [shownBefore, setShownBefore] = useState(showingKiosk);
+  if (shownBefore !== showingKiosk) {
+    setShownBefore(showingKiosk);
+    if (!showingKiosk) setSheetOpen(false);
+  }
+
+  if (status === 'checking') {
+    return (
+      <View style={[styles.centre, { backgroundColor: colors.canvas }]}>
+        <ActivityIndicator size="large" color={colors.accent} />
+      </View>
+    );
+  }
+  if (!paired) return <LinkScreen reason={status} pending={outbox.pending} logo={config.storeLogo} />;
+  if (store === null || register === null) {
+    return <LinkScreen reason="no-place" pending={outbox.pending} logo={config.storeLogo} />;
+  }
+
+  const logo = config.headerLogo === 'almacor' ? null : config.storeLogo;
+  const showFailed = (): void => {
+    showAlert(FAILED_ALERT_TITLE, failedAlertMessage(outbox.failed), [
+      { text: 'Cerrar', style: 'cancel' },
+      { text: 'Descartar', style: 'destructive', onPress: () => void discardFailed().catch(() => undefined) },
+      { text: 'Reintentar', style: 'default', onPress: () => void retryFailed().catch(() => undefined) },
+    ]);
+  };
+
+  const onTicket = feed.linked && (mode === 'live' || mode === 'paid');
+  let main;
+  if (feed.linked && mode === 'live') {
+    main =
+      effective === 'selling' ? (
+        <CartScreen
+          items={feed.state?.items ?? []}
+          total={feed.state?.total_cents ?? 0}
+          complete={feed.state?.items_complete !== false}
+        />
+      ) : (
+        <WelcomeScreen storeName={config.storeName} logo={logo} onRate={wiring.modes.rateRequest} />
+      );
+  } else if (feed.linked && mode === 'paid') {
+    main = (
+      <PaidScreen
+        // One showing per ticket: its hand-over timer starts when it mounts.
+        key={modeState.lastTicketKey ?? 'paid'}
+        total={paidTicket?.total ?? 0}
+        pieces={paidTicket?.pieces}
+        storeName={config.storeName}
+        onDone={wiring.modes.startSurvey}
+      />
+    );
+  } else {
+    main = <SurveyPhase view={view} machine={machine} storeName={config.storeName} />;
+  }
+
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: onTicket ? ticketTokens(colors).canvas : colors.canvas }]}
+      {...touchStartProps(machine.touch)}
+    >
+      <ThemedTopBar
+        color={config.headerColor}
+        logo={logo}
+        storeName={config.storeName}
+        place={placeText(register.name, store.name)}
+        outbox={outboxChip(online, outbox)}
+        posIssue={feed.linked && (feed.offline || feed.stale)}
+        transport={feed.linked ? feed.transport : null}
+        failed={outbox.failed}
+        onFailed={showFailed}
+        onSettings={() => setSheetOpen(true)}
+      />
+      <View style={styles.fill}>{main}</View>
+      {sheetOpen ? <SettingsSheet visible onClose={() => setSheetOpen(false)} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,61 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { TestThemeProvider } from '../ui/TestThemeProvider';
+import { DEFAULT_FLOW, QUESTIONS, RATING } from './questionsConfig';
+import type { SurveyDeps, SurveyInputs } from './surveyMachine';
+import { SurveyPhase } from './SurveyPhase';
+import type { SurveyRecord } from './surveyRecord';
+import { useSurveyMachine } from './useSurveyMachine';
+
+const inputs: SurveyInputs = { pool: QUESTIONS, rating: RATING, flow: DEFAULT_FLOW, linked: false, fromLive: false, paidTicket: null };
+
+function Host({ deps }: { deps: SurveyDeps }) {
+  const { view, machine } = useSurveyMachine(inputs, deps);
+  return <SurveyPhase view={view} machine={machine} storeName="Súper Centro" />;
+}
+
+describe('SurveyPhase', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('runs one survey after another without a sale feed, each record stored then sent', async () => {
+    const stored: SurveyRecord[] = [];
+    const writes: [string, unknown][] = [];
+    const flushOutbox = jest.fn();
+    const deps: SurveyDeps = {
+      readJson: async (_key, fallback) => fallback,
+      writeJson: async (key, value) => {
+        writes.push([key, value]);
+      },
+      enqueueSurvey: async (record) => {
+        stored.push(record);
+      },
+      flushOutbox,
+      returnToLive: () => undefined,
+      randomUuid: () => '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b',
+    };
+    render(
+      <TestThemeProvider>
+        <Host deps={deps} />
+      </TestThemeProvider>,
+    );
+    await act(async () => undefined); // the stored rotation start arrives
+
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Carnicería' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
+    expect(screen.getByRole('heading', { name: '¿Cómo fue la atención en general?' })).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Regular' })));
+
+    expect(screen.getByText('En Súper Centro tu opinión nos ayuda a mejorar.')).toBeOnTheScreen();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ areas: ['Carnicería'], answers: { areas: ['Carnicería'] }, rating: 'regular' });
+    expect(flushOutbox).toHaveBeenCalledTimes(1);
+    expect(writes).toEqual([['almacor.kiosk.questionIndex', 1]]);
+
+    // The thanks time of the built-in flow, then the next question of the rotation.
+    act(() => jest.advanceTimersByTime(4_999));
+    expect(screen.getByText('¡Gracias por tu opinión!')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByRole('heading', { name: '¿Qué fue lo que no te gustó?' })).toBeOnTheScreen();
+  });
+});
