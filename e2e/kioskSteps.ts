@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
+import type { PairingCode } from '../backoffice/backofficeAdmin';
 import { e2ePairingCode } from './backofficeAdmin';
 import { E2E_BUILDS } from './e2eBuilds.mjs';
 
@@ -21,13 +22,14 @@ export function watchProblems(page: Page): string[] {
 
 export const codeField = (page: Page) => page.getByLabel('Código de vinculación');
 
-/** Opens the configured kiosk on a fresh browser and pairs it as staff would; returns the code. */
-export async function pairKiosk(page: Page): Promise<string> {
+/** Opens the configured kiosk on a fresh browser and pairs it as staff would; returns the place. */
+export async function pairKiosk(page: Page): Promise<PairingCode> {
   await page.goto(CONFIGURED_URL);
   await expect(page.getByRole('heading', { name: LINK_TITLE })).toBeVisible({ timeout: 15_000 });
-  const code = await e2ePairingCode();
+  const pairing = await e2ePairingCode();
   await codeField(page).click();
-  await codeField(page).pressSequentially(code);
+  await codeField(page).pressSequentially(pairing.code);
   await expect(page.getByRole('heading', { name: LINK_TITLE })).toHaveCount(0, { timeout: 15_000 });
-  return code;
+  await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible({ timeout: 15_000 });
+  return pairing;
 }

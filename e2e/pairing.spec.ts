@@ -11,7 +11,7 @@ test('a fresh tablet pairs with a code from the back office and stays paired aft
   await expect(page.getByRole('heading', { name: LINK_TITLE })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Vincular' })).toBeDisabled();
 
-  const code = await e2ePairingCode();
+  const { code } = await e2ePairingCode();
   // Typed the way staff copy it: lower case, with a dash between the halves. The sixth
   // character sends it; nobody presses the button.
   await codeField(page).click();

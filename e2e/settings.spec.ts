@@ -1,34 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import type { PairingCode, StoreSummary } from '../backoffice/backofficeAdmin';
-import { ADMIN_PASSWORD_HEADER } from '../backoffice/remoteCall';
 import { DEMO_USERS, demoLogin } from '../backoffice/seedData';
 import { DEFAULT_SETTINGS } from '../backoffice/settings';
-import { E2E_BACKOFFICE, E2E_BUILDS } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { pairKiosk } from './kioskSteps';
 
 // The staff's settings sheet in the configured kiosk, against the embedded back office: the
 // menu and its ways out, Connect POS with a Connector played over HTTP, and the manager's
 // changes (moving and unlinking the tablet) with a real sign-in.
 
-const configured = `http://127.0.0.1:${E2E_BUILDS.configured.port}/`;
-const LINK_TITLE = 'Vincula este dispositivo';
 const MANAGER = demoLogin(DEMO_USERS.manager.username);
 const CASHIER = demoLogin(DEMO_USERS.cashier.username);
 // The embedded back office is started without a password of its own for the demo staff.
 const PASSWORD = DEFAULT_SETTINGS.demoPassword;
-
-/** One operation of the back office's admin API. */
-async function adminCall<T>(method: string, args: unknown[]): Promise<T> {
-  const response = await fetch(`${E2E_BACKOFFICE.url}/admin/api/call`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [ADMIN_PASSWORD_HEADER]: E2E_BACKOFFICE.adminPassword },
-    body: JSON.stringify({ method, args }),
-    signal: AbortSignal.timeout(15_000),
-  });
-  const body = (await response.json()) as { result?: T; error?: unknown };
-  if (!response.ok) throw new Error(`admin ${method}: ${String(body.error ?? response.status)}`);
-  return body.result as T;
-}
 
 /** One procedure of the back office, called anonymously as the Connector calls it. */
 async function procedure(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -41,28 +25,7 @@ async function procedure(name: string, args: Record<string, unknown>): Promise<R
   return (await response.json()) as Record<string, unknown>;
 }
 
-async function pairingCode(): Promise<PairingCode> {
-  const [company] = await adminCall<{ id: number }[]>('listCompanies', []);
-  if (company === undefined) throw new Error('the back office has no company');
-  for (const store of await adminCall<StoreSummary[]>('listStores', [company.id])) {
-    const register = store.registers.find((candidate) => candidate.active);
-    if (store.active && register !== undefined) return adminCall<PairingCode>('createPairingCode', [store.id, register.id]);
-  }
-  throw new Error('the back office has no open register');
-}
 
-/** Opens the kiosk on a fresh browser and pairs it; answers the place it was paired to. */
-async function pairedKiosk(page: Page): Promise<PairingCode> {
-  await page.goto(configured);
-  await expect(page.getByRole('heading', { name: LINK_TITLE })).toBeVisible({ timeout: 15_000 });
-  const code = await pairingCode();
-  const field = page.getByLabel('Código de vinculación');
-  await field.click();
-  await field.pressSequentially(code.code);
-  await expect(page.getByRole('heading', { name: LINK_TITLE })).toHaveCount(0, { timeout: 15_000 });
-  await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible({ timeout: 15_000 });
-  return code;
-}
 
 const sheet = (page: Page) => page.getByTestId('settings-sheet');
 
@@ -94,7 +57,7 @@ test.use({ viewport: { width: 1280, height: 800 } });
 test('the menu shows the place, switches the theme and closes every way', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  const place = await pairedKiosk(page);
+  const place = await pairKiosk(page);
   await openSheet(page);
   await expect(sheet(page).getByText(`${place.register.name} · ${place.store.name}`, { exact: true })).toBeVisible();
   for (const row of ['Conectar con POS', 'Cambiar caja', 'Cerrar sesión']) await expect(sheet(page).getByRole('button', { name: row })).toBeVisible();
@@ -124,7 +87,7 @@ test('the menu shows the place, switches the theme and closes every way', async 
 });
 
 test('Connect POS shows a code, sees the Connector link with it, and unlinks', async ({ page }) => {
-  await pairedKiosk(page);
+  await pairKiosk(page);
   await openSheet(page);
   await sheet(page).getByRole('button', { name: 'Conectar con POS' }).click();
   await expect(sheet(page).getByText(/^Vence en \d+:\d\d$/)).toBeVisible({ timeout: 15_000 });
@@ -152,7 +115,7 @@ test('Connect POS shows a code, sees the Connector link with it, and unlinks', a
 });
 
 test('a manager moves the tablet: refusals first, then the header follows the new register', async ({ page }) => {
-  await pairedKiosk(page);
+  await pairKiosk(page);
   await openSheet(page);
 
   await signIn(page, 'Cambiar caja', MANAGER, 'no-es-esta');
@@ -184,7 +147,7 @@ test('a manager moves the tablet: refusals first, then the header follows the ne
 });
 
 test('a manager unlinks the tablet: the link screen takes over and the session ends', async ({ page }) => {
-  await pairedKiosk(page);
+  await pairKiosk(page);
   const signOuts: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/auth/v1/logout')) signOuts.push(request.url());
