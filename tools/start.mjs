@@ -1,7 +1,9 @@
 // `npm start`: the whole kiosk on one machine. It starts the embedded back office (data kept in
-// .backoffice-data/, so a paired kiosk stays paired across restarts), waits until it answers,
-// then serves the kiosk's web build on http://localhost:8081 with Metro, built against it.
-// EXPO_PUBLIC_SUPABASE_URL / _ANON_KEY aim the kiosk at another back end instead.
+// .backoffice-data/, so a paired kiosk stays paired across restarts) and the register simulator
+// (its POS page on http://127.0.0.1:8780), waits until the back office answers, then serves the
+// kiosk's web build on http://localhost:8081 with Metro, built against it.
+// EXPO_PUBLIC_SUPABASE_URL / _ANON_KEY aim the kiosk at another back end instead (and start
+// neither the back office nor the simulator).
 import { spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -50,6 +52,8 @@ if (!url || !key) {
   url = `http://127.0.0.1:${port}`;
   run('npx', ['tsx', 'backoffice/cli.ts', 'start', '--port', port], { BACKOFFICE_ANON_KEY: key });
   await waitFor(`${url}/rest/v1/`, key, 60_000);
+  // The register: link it by typing the kiosk's "Conectar con POS" code into its page.
+  run('npx', ['tsx', 'simulator/cli.ts', '--backoffice', url, '--key', key, '--pos-port', process.env.POS_PORT ?? '8780']);
 }
 
 console.log(`\nAlmacor Survey: http://localhost:${PORT}  (back end ${url})\n`);
