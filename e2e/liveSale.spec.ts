@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
+import { money } from '../src/live/money';
 import { e2eAdmin } from './backofficeAdmin';
 import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
 import { FIRST_QUESTION, pairKiosk, watchProblems } from './kioskSteps';
@@ -16,6 +17,29 @@ test.afterEach(async () => {
 });
 
 test.use({ viewport: { width: 1280, height: 800 } });
+
+/**
+ * Moves the page's installed clock ahead by `ms` in one-second steps, never while a request is in
+ * flight: jumping past one would fire its 8 s time limit before the answer could arrive. Stops
+ * early once `done` holds.
+ */
+function clockDriver(page: Page) {
+  let inFlight = 0;
+  page.on('request', () => (inFlight += 1));
+  const settled = () => (inFlight -= 1);
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
+  return async (ms: number, done: () => Promise<boolean> = async () => false): Promise<void> => {
+    for (let passed = 0; passed < ms && !(await done()); ) {
+      if (inFlight > 0) {
+        await page.waitForTimeout(20);
+        continue;
+      }
+      await page.clock.runFor(1_000);
+      passed += 1_000;
+    }
+  };
+}
 
 /** Staff open "Conectar con POS" and type the code shown into the register. */
 async function connectRegister(page: Page, sim: RegisterSimulator): Promise<void> {
@@ -55,11 +79,14 @@ test('a sale rung up on the register is mirrored, paid, surveyed and recorded wi
   await expect(page.getByText('Leche entera 1 L').first()).toBeVisible({ timeout: 5_000 });
   sim.addItem('manzana', 1.25);
   await expect(page.getByText('Manzana roja').first()).toBeVisible({ timeout: 5_000 });
+  sim.addItem('huevo', 1);
+  await expect(page.getByText('Huevo blanco 12 piezas').first()).toBeVisible({ timeout: 5_000 });
   await page.waitForTimeout(500); // rows finish their entry
   await page.screenshot({ path: 'test-results/screens/cart.png' });
 
   const paid = sim.pay('T-E2E-1');
   await expect(page.getByText('¡Gracias por tu compra!')).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByText(money(paid.total_cents)).first()).toBeVisible();
   await page.waitForTimeout(400); // the badge's spring settles
   await page.screenshot({ path: 'test-results/screens/paid.png' });
   // After the paid screen's two seconds, the survey for this ticket.
@@ -88,4 +115,45 @@ test('a sale rung up on the register is mirrored, paid, surveyed and recorded wi
   sim.addItem('pan', 1);
   await expect(page.getByText('Pan de caja integral').first()).toBeVisible({ timeout: 10_000 });
   expect(problems).toEqual([]);
+});
+
+test('surveys finished while the back office cannot be reached wait and then arrive once; a revoked tablet shows the link screen', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await page.clock.install();
+  const advance = clockDriver(page);
+  await pairKiosk(page);
+  const device = JSON.parse((await page.evaluate(() => localStorage.getItem('almacor.device.info'))) ?? 'null') as {
+    id: number;
+  };
+  const admin = e2eAdmin();
+  const delivered = async () => (await admin.listSurveys({ limit: 500 })).filter((s) => s.deviceId === device.id);
+
+  // The back office drops out of reach (the network between the tablet and it, not the tablet's own).
+  await page.route(`${E2E_BACKOFFICE.url}/**`, (route) => route.abort('connectionrefused'));
+  for (let survey = 0; survey < 2; survey += 1) {
+    await expect(page.getByRole('checkbox').first()).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('checkbox').first().click();
+    await page.getByRole('button', { name: 'Siguiente' }).click();
+    await page.getByRole('radiogroup').getByRole('radio', { name: 'Regular' }).click();
+    await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
+    await page.clock.runFor(5_000); // the thanks time, then the next survey
+  }
+  await expect(page.getByText(/^(2 por enviar \(se reintenta solo\)|Enviando 2…)$/)).toBeVisible({ timeout: 10_000 });
+  expect(await delivered()).toHaveLength(0);
+
+  // Back in reach: the next retry sends both, once.
+  await page.unroute(`${E2E_BACKOFFICE.url}/**`);
+  await advance(31_000);
+  await expect.poll(async () => (await delivered()).length, { timeout: 15_000 }).toBe(2);
+  await expect(page.getByText(/por enviar|Enviando/)).toHaveCount(0, { timeout: 10_000 });
+
+  // Staff revoke the tablet in the back office: the next heartbeat brings the link screen.
+  await admin.setDeviceStatus(device.id, 'revoked');
+  const revokedTitle = page.getByRole('heading', { name: 'Este dispositivo fue desvinculado' });
+  await advance(130_000, async () => (await revokedTitle.count()) > 0);
+  await expect(revokedTitle).toBeVisible({ timeout: 10_000 });
+  await advance(30_000);
+  expect(await delivered()).toHaveLength(2);
 });
