@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDevice } from '../device/DeviceProvider';
@@ -11,9 +11,9 @@ import { ErrorText } from './ErrorText';
 import { LOAD_PLACES_FAILED_TEXT, type PlaceLists } from './managerChanges';
 import type { ManagerSession } from './managerSession';
 import { canSavePlace, chooseStore, initialSelection, registersOfStore, sameId, type PlaceId, type PlaceSelection } from './placeChoice';
-import { NO_CONNECTION_TEXT } from './serverMessage';
 import type { SettingsServices } from './settingsServices';
 import { sheetStyles } from './sheetStyles';
+import { useManagerChange } from './useManagerChange';
 import { CHANGE_PLACE_NOTE, REGISTER_LABEL, SAVE_PLACE_BUTTON, SAVING_PLACE_BUTTON, STORE_LABEL } from './settingsTexts';
 
 export interface ChangePlaceProps {
@@ -59,17 +59,7 @@ export function ChangePlace({ session, onDone, services }: ChangePlaceProps) {
   const { scale } = useKioskLayout();
   const [places, setPlaces] = useState<PlaceLists>(NO_PLACES);
   const [selection, setSelection] = useState<PlaceSelection>(() => initialSelection(device));
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // Two touches in one turn, before `saving` is drawn, must not send two changes.
-  const requesting = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy: saving, error, setError, run } = useManagerChange(onDone);
 
   const { loadPlaces, savePlace } = services;
   useEffect(() => {
@@ -87,28 +77,15 @@ export function ChangePlace({ session, onDone, services }: ChangePlaceProps) {
     return () => {
       current = false;
     };
-  }, [loadPlaces, session]);
+  }, [loadPlaces, session, setError]);
 
   const save = () => {
     const { store, register } = selection;
-    if (!canSavePlace(device, selection, saving) || store === null || register === null || requesting.current) return;
-    requesting.current = true;
-    setSaving(true);
-    setError(null);
-    savePlace(session, device, store, register)
-      .catch(() => NO_CONNECTION_TEXT)
-      .then(async (refused) => {
-        if (!mounted.current) return;
-        if (refused !== null) {
-          requesting.current = false;
-          setError(refused);
-          setSaving(false);
-          return;
-        }
-        // Stays "Guardando…" until the heartbeat is in and the sheet closes.
-        await onDone();
-      });
+    if (!canSavePlace(device, selection, saving) || store === null || register === null) return;
+    // Stays "Guardando…" until the heartbeat is in and the sheet closes.
+    run(() => savePlace(session, device, store, register));
   };
+
 
   const registers = registersOfStore(places.registers, selection.store);
   const pick = (register: PlaceId) => setSelection({ store: selection.store, register });

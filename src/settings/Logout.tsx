@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { codeErrorRed } from '../device/codeBoxLook';
@@ -10,9 +9,9 @@ import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { ErrorText } from './ErrorText';
 import type { ManagerSession } from './managerSession';
-import { NO_CONNECTION_TEXT } from './serverMessage';
 import type { SettingsServices } from './settingsServices';
 import { sheetStyles } from './sheetStyles';
+import { useManagerChange } from './useManagerChange';
 import { LOGOUT_BUTTON, LOGOUT_NOTE, pendingNote } from './settingsTexts';
 
 export interface LogoutProps {
@@ -29,37 +28,13 @@ export function Logout({ session, onDone, services }: LogoutProps) {
   const { device } = useDevice();
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // Two touches in one turn, before `busy` is drawn, must not send two requests.
-  const requesting = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, error, run } = useManagerChange(onDone);
 
   const confirm = () => {
-    if (busy || device === null || requesting.current) return;
-    requesting.current = true;
-    setBusy(true);
-    setError(null);
-    services
-      .revokeTablet(session, device)
-      .catch(() => NO_CONNECTION_TEXT)
-      .then(async (refused) => {
-        if (!mounted.current) return;
-        if (refused !== null) {
-          requesting.current = false;
-          setError(refused);
-          setBusy(false);
-          return;
-        }
-        await onDone();
-      });
+    if (busy || device === null) return;
+    run(() => services.revokeTablet(session, device));
   };
+
 
   const note = pendingNote(services.pendingCount());
   const red = codeErrorRed(false);
