@@ -79,6 +79,12 @@ describe('configFromCache', () => {
     expect(restored).toEqual(remote);
   });
 
+  it('keeps a cached empty pool empty, so a rating-only kiosk stays rating-only after a restart', () => {
+    const remote = configFromAnswer({ questions: { questions: [question('q', false)], flow: { questionsPerSurvey: 2 } } });
+    expect(remote?.questions).toEqual([]);
+    expect(configFromCache(JSON.parse(JSON.stringify(remote)))).toEqual(remote);
+  });
+
   it.each([null, 'text', 3, [1]])('ignores a cache holding %j', (cached) => {
     expect(configFromCache(cached)).toBeNull();
   });

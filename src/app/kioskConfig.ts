@@ -99,11 +99,18 @@ export function configFromCache(cached: unknown): KioskConfig | null {
     storeLogo: typeof storeLogo === 'string' || storeLogo === null ? storeLogo : DEFAULT_KIOSK_CONFIG.storeLogo,
     headerColor: isHexColor(headerColor) ? headerColor : DEFAULT_KIOSK_CONFIG.headerColor,
     headerLogo: headerLogo === 'almacor' || headerLogo === 'company' ? headerLogo : DEFAULT_KIOSK_CONFIG.headerLogo,
-    ...questionPart({
-      questions: member(cached, 'questions'),
-      rating: member(cached, 'rating'),
-      flow: member(cached, 'flow'),
-    }),
+    ...cachedQuestionPart(cached),
     loaded: true,
   });
+}
+
+/**
+ * The cache holds the pool as it was in force: enabled questions only, possibly none (a back
+ * office that asks for the rating alone). An empty pool must stay empty; normalising it alone
+ * would bring back the built-in questions.
+ */
+function cachedQuestionPart(cached: Record<string, unknown>): Pick<KioskConfig, 'questions' | 'rating' | 'flow'> {
+  const questions = member(cached, 'questions');
+  const part = questionPart({ questions, rating: member(cached, 'rating'), flow: member(cached, 'flow') });
+  return Array.isArray(questions) && questions.length === 0 ? { ...part, questions: [] } : part;
 }
