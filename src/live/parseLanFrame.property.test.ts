@@ -1,0 +1,116 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+
+import { money } from './money';
+import { MAX_LAN_FRAME_CHARS, parseLanFrame } from './parseLanFrame';
+import { qtyText } from './qtyText';
+import { stateFromLan } from './repairLiveState';
+
+// Random frames as the socket could deliver them: JSON texts, state-like JSON with broken
+// members, cut-off and corrupted JSON, texts near the length limit and values that are not text.
+
+const junk = fc.jsonValue({ maxDepth: 2 });
+const numberish = fc.oneof(fc.double(), fc.integer(), fc.constantFrom('1.250', '', 'NaN', '1e400', ' 7 '), junk);
+const stateObject = fc.record(
+  {
+    t: fc.oneof({ weight: 3, arbitrary: fc.constant('state') }, { weight: 1, arbitrary: junk }),
+    seq: numberish,
+    status: fc.oneof(fc.constantFrom('idle', 'selling', 'paid'), junk),
+    items: fc.oneof(
+      fc.array(fc.record({ name: fc.oneof(fc.string(), junk), qty: numberish, price_cents: numberish, amount_cents: numberish }, { requiredKeys: [] }), { maxLength: 6 }),
+      junk,
+    ),
+    total_cents: numberish,
+    ticket_ref: fc.oneof(fc.string(), numberish),
+    items_complete: fc.oneof(fc.boolean(), junk),
+  },
+  { requiredKeys: [] },
+);
+// Literal NaN / Infinity / 1e400 in the text, which JSON.stringify would never write.
+const rawNumber = fc.constantFrom('NaN', 'Infinity', '-Infinity', '1e400', '-1e400', '1e-400', '-0', '01', '.5');
+const stateText = fc.oneof(
+  stateObject.map((s) => JSON.stringify(s)),
+  fc.tuple(fc.constantFrom('seq', 'total_cents'), rawNumber).map(([key, n]) => `{"t":"state","${key}":${n}}`),
+  rawNumber.map((n) => `{"t":"state","items":[{"name":"Pan","qty":${n},"price_cents":1e400,"amount_cents":-1e400}],"total_cents":1e400}`),
+);
+const corrupted = fc
+  .tuple(stateText, fc.nat(), fc.string({ maxLength: 3 }))
+  .map(([t, cut, noise]) => t.slice(0, cut % (t.length + 1)) + noise);
+const textFrame = fc.oneof(fc.json(), stateText, corrupted, fc.string(), fc.string({ unit: 'binary' }));
+const nonText = fc.oneof(fc.anything({ maxDepth: 2 }), fc.uint8Array().map((a) => a.buffer), fc.constant(undefined));
+
+// Texts around the limit, JSON objects of exactly `length` characters.
+const nearLimit = fc.integer({ min: MAX_LAN_FRAME_CHARS - 2, max: MAX_LAN_FRAME_CHARS + 2 });
+const paddedState = (length: number): string => {
+  const head = '{"t":"state","status":"selling","pad":"';
+  const tail = '"}';
+  return head + 'x'.repeat(length - head.length - tail.length) + tail;
+};
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const clean = (text: string): boolean => !/NaN|Infinity/.test(text);
+
+/** What a frame should give: the parsed object, 'other' for other JSON, else 'ignored'. */
+function expected(data: unknown): unknown {
+  if (typeof data !== 'string' || data.length > MAX_LAN_FRAME_CHARS) return 'ignored';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return 'ignored';
+  }
+  if (parsed === null) return 'ignored';
+  return typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : 'other';
+}
+
+function expectDrawable(message: unknown): void {
+  const state = stateFromLan(message, 0);
+  expect(Array.isArray(state.items)).toBe(true);
+  for (const item of state.items) {
+    expect(typeof item.name).toBe('string');
+    expect(isFiniteNumber(item.qty) && clean(qtyText(item.qty))).toBe(true);
+    for (const cents of [item.price_cents, item.amount_cents]) expect(cents === null || (isFiniteNumber(cents) && clean(money(cents)))).toBe(true);
+  }
+  expect(isFiniteNumber(state.total_cents) && clean(money(state.total_cents))).toBe(true);
+  expect(typeof state.status).toBe('string');
+  expect(state.ticket_ref === null || typeof state.ticket_ref === 'string').toBe(true);
+}
+
+describe('parseLanFrame on random frames', () => {
+  it('never throws, sorts every frame as JSON.parse would, and every object it yields draws', () => {
+    fc.assert(
+      fc.property(fc.oneof(textFrame, nonText), (data) => {
+        const message = parseLanFrame(data);
+        expect(message).toStrictEqual(expected(data));
+        if (typeof message === 'object') expectDrawable(message);
+      }),
+      { numRuns: 10_000 },
+    );
+  });
+
+  it('parses a frame up to the limit and ignores a longer one', () => {
+    fc.assert(
+      fc.property(nearLimit, (length) => {
+        const frame = paddedState(length);
+        const message = parseLanFrame(frame);
+        if (length <= MAX_LAN_FRAME_CHARS) {
+          expect(message).toMatchObject({ t: 'state', status: 'selling' });
+          expectDrawable(message);
+        } else {
+          expect(message).toBe('ignored');
+        }
+      }),
+      { numRuns: 50 },
+    );
+  });
+
+  it('ignores any text longer than the limit, whatever it holds', () => {
+    fc.assert(
+      fc.property(fc.string({ minLength: 1, maxLength: 8 }), fc.integer({ min: 1, max: 64 }), (unit, extra) => {
+        const frame = unit.repeat(Math.ceil((MAX_LAN_FRAME_CHARS + extra) / unit.length));
+        expect(parseLanFrame(frame)).toBe('ignored');
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
