@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 
 import { e2eAdmin } from './backofficeAdmin';
-import { FIRST_QUESTION, pairKiosk, UNCONFIGURED_URL as unconfigured, watchProblems } from './kioskSteps';
+import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { CONFIGURED_URL, FIRST_QUESTION, pairKiosk, UNCONFIGURED_URL as unconfigured, watchProblems } from './kioskSteps';
 
 test('without back-end settings only the configuration notice shows', async ({ page }) => {
   const requests: string[] = [];
@@ -22,6 +23,8 @@ test('without back-end settings only the configuration notice shows', async ({ p
 
 test('a paired kiosk runs a survey and delivers its record to the back office', async ({ page }) => {
   const problems = watchProblems(page);
+  const requests: string[] = [];
+  page.on('request', (req) => requests.push(req.url()));
   await page.setViewportSize({ width: 1280, height: 800 });
   await pairKiosk(page);
   const device = JSON.parse((await page.evaluate(() => localStorage.getItem('almacor.device.info'))) ?? 'null') as {
@@ -61,4 +64,8 @@ test('a paired kiosk runs a survey and delivers its record to the back office', 
   await page.reload();
   await expect(page.getByRole('heading', { name: '¿Qué fue lo que no te gustó?' })).toBeVisible({ timeout: 15_000 });
   expect(problems).toEqual([]);
+  // Everything the page fetched, the store's logo included, came from itself or the configured
+  // back office.
+  expect(requests.filter((url) => !url.startsWith(CONFIGURED_URL) && !url.startsWith(`${E2E_BACKOFFICE.url}/`))).toEqual([]);
+  expect(requests.some((url) => url.includes('/storage/v1/object/public/org-logos/'))).toBe(true);
 });
