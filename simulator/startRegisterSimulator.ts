@@ -10,6 +10,7 @@
 
 import { randomBytes } from 'node:crypto';
 
+import { isRecord } from '../src/live/repairLiveState';
 import { createBackofficeRpc, type BackofficeRpc } from './backofficeRpc';
 import { createRegisterSale, type Product, type SaleState } from './createRegisterSale';
 import { createStatePusher, type StatePusher } from './createStatePusher';
@@ -83,9 +84,6 @@ interface Link {
   readonly pusher: StatePusher<SaleState>;
   readonly timer: ReturnType<typeof setInterval>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const unusableSecret = (): string => randomBytes(32).toString('hex');
 

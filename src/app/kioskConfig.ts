@@ -1,3 +1,4 @@
+import { isPlainObject } from '../device/deviceRecord';
 import { DEFAULT_HEADER_COLOR, isHexColor } from '../ui/colorMath';
 import {
   DEFAULT_FLOW,
@@ -44,10 +45,6 @@ export const DEFAULT_KIOSK_CONFIG: KioskConfig = Object.freeze({
 
 export const CONFIG_REFRESH_MS = 120_000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function member(source: Record<string, unknown>, name: string): unknown {
   return Object.hasOwn(source, name) ? source[name] : undefined;
 }
@@ -68,7 +65,7 @@ function questionPart(questionsConfig: unknown): Pick<KioskConfig, 'questions' |
  */
 export function configFromAnswer(answer: unknown): KioskConfig | null {
   if (answer === null || answer === undefined) return null;
-  const source = isRecord(answer) ? answer : {};
+  const source = isPlainObject(answer) ? answer : {};
   const storeName = member(source, 'store_name');
   const storeLogo = member(source, 'store_logo');
   const headerColor = member(source, 'header_color');
@@ -89,7 +86,7 @@ export function configFromAnswer(answer: unknown): KioskConfig | null {
  * screen either, so each member is kept only when it has the type it was written with.
  */
 export function configFromCache(cached: unknown): KioskConfig | null {
-  if (!isRecord(cached)) return null;
+  if (!isPlainObject(cached)) return null;
   const storeName = member(cached, 'storeName');
   const storeLogo = member(cached, 'storeLogo');
   const headerColor = member(cached, 'headerColor');

@@ -1,9 +1,10 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+
+import { STORAGE_KEYS } from '../device/storageKeys';
 import { DEFAULT_FLOW, QUESTIONS, RATING, type FlowConfig, type Question } from './questionsConfig';
 import type { PaidTicket, SurveyRecord } from './surveyRecord';
 import {
   ABANDON_MS,
-  ROTATION_KEY,
   createSurveyMachine,
   type SurveyDeps,
   type SurveyInputs,
@@ -48,7 +49,7 @@ const machines: SurveyMachine[] = [];
 
 function harness(options: HarnessOptions = {}) {
   const store = new Map<string, unknown>();
-  if ('stored' in options) store.set(ROTATION_KEY, options.stored);
+  if ('stored' in options) store.set(STORAGE_KEYS.questionIndex, options.stored);
   const writes: [string, unknown][] = [];
   const records: SurveyRecord[] = [];
   const flushOutbox = vi.fn();
@@ -60,7 +61,7 @@ function harness(options: HarnessOptions = {}) {
 
   const deps: SurveyDeps = {
     readJson: <T>(key: string, fallback: T): Promise<T> => {
-      if (key === ROTATION_KEY && options.readRotation) return options.readRotation() as Promise<T>;
+      if (key === STORAGE_KEYS.questionIndex && options.readRotation) return options.readRotation() as Promise<T>;
       return Promise.resolve(store.has(key) ? (store.get(key) as T) : fallback);
     },
     writeJson: (key, value) => {
@@ -93,7 +94,7 @@ function harness(options: HarnessOptions = {}) {
     view: () => m.getView(),
     records,
     writes,
-    rotationWrites: () => writes.filter(([key]) => key === ROTATION_KEY).map(([, value]) => value),
+    rotationWrites: () => writes.filter(([key]) => key === STORAGE_KEYS.questionIndex).map(([, value]) => value),
     flushOutbox,
     returnToLive,
   };

@@ -7,11 +7,10 @@
 // run until stable, each watcher compares its dependency key with the previous one and starts,
 // starts over or stops, and subscribers hear about a new view only when something changed.
 
+import { STORAGE_KEYS } from '../device/storageKeys';
 import { isExclusiveOption, type FlowConfig, type Question, type RatingConfig, type RatingValue } from './questionsConfig';
 import { buildSurveyRecord, type PaidTicket, type SurveyRecord } from './surveyRecord';
 
-/** Key-value key of the rotation start: JSON whole number, where the next survey starts in the pool. */
-export const ROTATION_KEY = 'almacor.kiosk.questionIndex';
 /** Inactivity after which a survey that runs from the live mode gives the screen back to the sale. */
 export const ABANDON_MS = 40000;
 /** How often the question idle advance compares the clock. */
@@ -411,7 +410,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
       rotationStart = ((rotationStart % poolSize) + length) % poolSize;
       rotationAdvanced = true;
       const written = rotationStart;
-      fireAndForget(() => deps.writeJson(ROTATION_KEY, written));
+      fireAndForget(() => deps.writeJson(STORAGE_KEYS.questionIndex, written));
     }
     answers = EMPTY_ANSWERS;
     questionIndex = 0;
@@ -477,7 +476,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
     rotationStart = isStoredStart(value) ? value : 0;
     commit();
   };
-  fireAndForget(() => deps.readJson<unknown>(ROTATION_KEY, 0).then(applyStoredStart, () => applyStoredStart(0)));
+  fireAndForget(() => deps.readJson<unknown>(STORAGE_KEYS.questionIndex, 0).then(applyStoredStart, () => applyStoredStart(0)));
 
   return {
     getView: () => view,

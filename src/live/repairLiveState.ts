@@ -2,11 +2,10 @@
 // They are repaired where they are taken in, never refused: whatever cannot be drawn gets the
 // value a screen can show, so one malformed frame cannot take the customer display down.
 
+import { isPlainObject } from '../device/deviceRecord';
 import type { CartItem, LiveState } from './liveState';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isRecord = isPlainObject;
 
 /** A finite number, also from a numeric text ("1.250"); null otherwise. */
 export function finiteNumber(value: unknown): number | null {

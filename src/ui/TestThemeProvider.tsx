@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 
+import { STORAGE_KEYS } from '../device/storageKeys';
 import { createStorage } from '../device/createStorage';
 import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
 import { ThemeProvider } from './ThemeProvider';
@@ -10,7 +11,7 @@ import { ThemeProvider } from './ThemeProvider';
  */
 export function TestThemeProvider({ children, scheme }: { children: ReactNode; scheme?: 'light' | 'dark' }) {
   const [storage] = useState(() =>
-    createStorage(memoryKeyValueStore(scheme ? { 'almacor.theme': JSON.stringify(scheme) } : {}), memoryKeyValueStore()),
+    createStorage(memoryKeyValueStore(scheme ? { [STORAGE_KEYS.theme]: JSON.stringify(scheme) } : {}), memoryKeyValueStore()),
   );
   return <ThemeProvider storage={storage}>{children}</ThemeProvider>;
 }
