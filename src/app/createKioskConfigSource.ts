@@ -1,6 +1,7 @@
 import type { AppLifecycle } from '../platform/platformTypes';
 import { STORAGE_KEYS } from '../device/storageKeys';
 import { CONFIG_REFRESH_MS, configFromAnswer, configFromCache, DEFAULT_KIOSK_CONFIG, type KioskConfig } from './kioskConfig';
+import { createListeners } from './createListeners';
 
 export interface KioskConfigDeps {
   /** Calls the back end's kiosk configuration procedure with the device token. */
@@ -29,7 +30,7 @@ export interface KioskConfigSource {
 export function createKioskConfigSource(deps: KioskConfigDeps): KioskConfigSource {
   let config: KioskConfig = DEFAULT_KIOSK_CONFIG;
   let stopped = false;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   /** Bumped on every token change; a load compares it when its answer arrives. */
   let generation = 0;
   let token: string | null = null;
@@ -37,7 +38,7 @@ export function createKioskConfigSource(deps: KioskConfigDeps): KioskConfigSourc
 
   const apply = (next: KioskConfig): void => {
     config = next;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   };
 
   const load = (forToken: string, forGeneration: number): void => {
@@ -67,12 +68,7 @@ export function createKioskConfigSource(deps: KioskConfigDeps): KioskConfigSourc
 
   return {
     getConfig: () => config,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     setToken(next) {
       if (stopped || next === token) return;
       endTokenWork();

@@ -1,5 +1,6 @@
 import type { LiveState } from '../live/liveState';
 import { INITIAL_MODE_STATE, toLive, watchSale, type ModeState } from './kioskRules';
+import { createListeners } from './createListeners';
 
 export interface ModeController {
   getState(): ModeState;
@@ -25,22 +26,17 @@ export interface ModeController {
 export function createModeController(deps: { restartSurvey: () => void }): ModeController {
   let state: ModeState = INITIAL_MODE_STATE;
   let lastLook: string | null = null;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
 
   const set = (next: ModeState): void => {
     if (next === state) return;
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   };
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     feedChanged(linked, sale, effective) {
       const look = `${linked}|${sale ? sale.seq : 'none'}|${effective}`;
       if (look === lastLook) return;

@@ -7,6 +7,7 @@ import { createTokenHolder, type TokenHolder } from './currentToken';
 import { asDeviceRecord, type DeviceRecord } from './deviceRecord';
 import { answerObject, type ProcedureAnswer } from './procedures';
 import { STORAGE_KEYS } from './storageKeys';
+import { createListeners } from '../app/createListeners';
 
 export type DeviceStatus = 'checking' | 'unpaired' | 'paired' | 'suspended' | 'revoked';
 
@@ -59,7 +60,7 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
   const token = deps.token ?? createTokenHolder();
 
   let state: DeviceState = CHECKING;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let running = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let startup: Promise<void> | null = null;
@@ -71,7 +72,7 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
     if (next.status === state.status && next.device === state.device) return;
     const statusChanged = next.status !== state.status;
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
     if (statusChanged) reschedule();
   }
 
@@ -153,12 +154,7 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     start() {
       running = true;
       if (startup === null) {

@@ -7,6 +7,7 @@ import type { Rpc } from '../device/createRpc';
 import { isPlainObject } from '../device/deviceRecord';
 import { answerObject } from '../device/procedures';
 import { POS_NO_INTERNET_TEXT, POS_UNUSABLE_ANSWER_TEXT } from './connectPosTexts';
+import { createListeners } from '../app/createListeners';
 
 export type ConnectPosView = 'loading' | 'code' | 'linked' | 'error';
 
@@ -81,7 +82,7 @@ export function createConnectPos(deps: ConnectPosDeps): ConnectPos {
   const token = () => deps.currentToken() ?? '';
 
   let state: ConnectPosState = INITIAL;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let opened = false;
   let closed = false;
   let clock: ReturnType<typeof setInterval> | null = null;
@@ -98,7 +99,7 @@ export function createConnectPos(deps: ConnectPosDeps): ConnectPos {
       if (state.view === 'code') startWatch();
       else if (before === 'code') stopWatch();
     }
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   function stopWatch(): void {
@@ -162,12 +163,7 @@ export function createConnectPos(deps: ConnectPosDeps): ConnectPos {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     async open() {
       if (opened || closed) return;
       opened = true;

@@ -2,6 +2,7 @@
 // the manager's session, which lives only while the sheet is open.
 
 import type { ManagerSession } from './managerSession';
+import { createListeners } from '../app/createListeners';
 
 export type SheetPage = 'menu' | 'pos' | 'login' | 'place' | 'logout';
 
@@ -43,24 +44,19 @@ function endQuietly(session: ManagerSession | null): void {
 
 export function createSettingsSheet(): SettingsSheetState {
   let state: SheetState = CLOSED;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   // Raised at every close, so that work started in an earlier opening cannot act on a later one.
   let opening = 0;
 
   function set(next: SheetState): void {
     if (next.page === state.page && next.after === state.after && next.session === state.session) return;
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     showMenu: () => set({ ...state, page: 'menu' }),
     showPos: () => set({ ...state, page: 'pos' }),
     askManager: (after) => set({ ...state, after, page: 'login' }),

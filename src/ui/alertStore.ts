@@ -2,6 +2,8 @@
 // requests, the one in front showing, and the press of one of its buttons. No drawing here; the
 // host subscribes and draws the request in front.
 
+import { createListeners } from '../app/createListeners';
+
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
 export interface AlertButton {
@@ -50,11 +52,8 @@ export function alertButtons(buttons: readonly AlertButton[] | null | undefined)
 export function createAlertStore(): AlertStore {
   let nextId = 1;
   let queue: readonly AlertRequest[] = [];
-  const listeners = new Set<() => void>();
-
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const listeners = createListeners();
+  const notify = listeners.notify;
 
   const close = (id: number, pick: (buttons: readonly AlertButton[]) => AlertButton | undefined, orStay: boolean) => {
     const showing = queue[0];
@@ -79,12 +78,7 @@ export function createAlertStore(): AlertStore {
       if (queue.length === 1) notify();
     },
     current: () => queue[0] ?? null,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     press: (id, index) => close(id, (buttons) => buttons[index], false),
     dismiss: (id) => close(id, (buttons) => buttons.find((b) => b.style === 'cancel'), true),
   };

@@ -8,6 +8,7 @@
 import type { Storage } from '../device/createStorage';
 import { STORAGE_KEYS } from '../device/storageKeys';
 import { DEFAULT_HEADER_COLOR, isHexColor } from './colorMath';
+import { createListeners } from '../app/createListeners';
 
 /** The user's choice; null while the theme follows the system. */
 export type ThemeChoice = 'light' | 'dark' | null;
@@ -52,11 +53,11 @@ export function createThemeStore(storage: PreferenceStorage): ThemeStore {
   let state: ThemeState = Object.freeze({ choice: null, accent: DEFAULT_HEADER_COLOR });
   let choiceSet = false;
   let accentSet = false;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
 
   const update = (next: Partial<ThemeState>): void => {
     state = Object.freeze({ ...state, ...next });
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   };
 
   const read = async (key: string): Promise<unknown> => {
@@ -101,12 +102,7 @@ export function createThemeStore(storage: PreferenceStorage): ThemeStore {
 
   return {
     getState: () => state,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     load,
     toggle,
     setAccent,
