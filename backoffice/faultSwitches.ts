@@ -85,3 +85,56 @@ export const BAD_GATEWAY_PAGE = `<html>
 
 /** The body a "malformed" fault sends: the start of an object, cut off. */
 export const MALFORMED_BODY = '{"status":"ok","linked":tr';
+
+function optionalName(value: unknown): string | null | undefined | false {
+  if (value === undefined || value === null) return value;
+  return typeof value === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(value) ? value : false;
+}
+
+/**
+ * Reads fault settings sent over the admin API. Anything not in the shape above is refused
+ * whole (null) rather than half applied.
+ */
+export function parseFaultSettings(body: unknown): FaultSettings | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const raw = body as Record<string, unknown>;
+  const known = new Set(['delayMs', 'badGateway', 'dropConnection', 'procedureError', 'nullFrom', 'malformedFrom', 'only']);
+  if (Object.keys(raw).some((key) => !known.has(key))) return null;
+  const out: { -readonly [K in keyof FaultSettings]: FaultSettings[K] } = {};
+  if (raw.delayMs !== undefined) {
+    if (typeof raw.delayMs !== 'number' || !Number.isFinite(raw.delayMs) || raw.delayMs < 0 || raw.delayMs > 120_000) return null;
+    out.delayMs = raw.delayMs;
+  }
+  for (const flag of ['badGateway', 'dropConnection'] as const) {
+    if (raw[flag] === undefined) continue;
+    if (typeof raw[flag] !== 'boolean') return null;
+    out[flag] = raw[flag];
+  }
+  for (const name of ['nullFrom', 'malformedFrom'] as const) {
+    const value = optionalName(raw[name]);
+    if (value === false) return null;
+    if (value !== undefined) out[name] = value;
+  }
+  if (raw.procedureError !== undefined && raw.procedureError !== null) {
+    const error = raw.procedureError as Record<string, unknown>;
+    if (typeof error !== 'object' || Array.isArray(error)) return null;
+    const procedure = optionalName(error.procedure);
+    if (typeof procedure !== 'string' || typeof error.code !== 'string' || !/^[A-Z0-9]{5}$/.test(error.code)) return null;
+    if (error.message !== undefined && typeof error.message !== 'string') return null;
+    if (error.status !== undefined && (!Number.isInteger(error.status) || (error.status as number) < 400 || (error.status as number) > 599)) return null;
+    out.procedureError = {
+      procedure,
+      code: error.code,
+      ...(typeof error.message === 'string' ? { message: error.message } : {}),
+      ...(typeof error.status === 'number' ? { status: error.status } : {}),
+    };
+  } else if (raw.procedureError === null) {
+    out.procedureError = null;
+  }
+  if (raw.only !== undefined) {
+    if (!Array.isArray(raw.only) || raw.only.length > 32) return null;
+    if (!raw.only.every((entry) => typeof entry === 'string' && entry.length > 0 && entry.length <= 128)) return null;
+    out.only = raw.only as string[];
+  }
+  return out;
+}

@@ -8,7 +8,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } from './remoteCall';
 import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
 import type { BackofficeAdmin } from './backofficeAdmin';
-import { BAD_GATEWAY_PAGE, MALFORMED_BODY, faultApplies, type FaultSwitches } from './faultSwitches';
+import { BAD_GATEWAY_PAGE, MALFORMED_BODY, faultApplies, parseFaultSettings, type FaultSwitches } from './faultSwitches';
 import { BodyTooLargeError, bearerToken, header, readBody, sendEmpty, sendJson, sendRaw, type Headers } from './httpAnswers';
 import { LOGO_BUCKET, type LogoStorage } from './logoStorage';
 import { apiError, statusForSqlState, type ApiError } from './postgrestErrors';
@@ -213,11 +213,31 @@ function handleStorage(ctx: ApiContext, req: IncomingMessage, res: ServerRespons
   sendRaw(res, 200, file.contentType, file.bytes, headers);
 }
 
+// The fault switches of a running server, for browser tests and scripts in another process:
+// GET reads them, PUT replaces them, DELETE turns them off. Only the admin may touch them, and
+// only on a server started with faults enabled.
+async function handleFaultsApi(ctx: ApiContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const noStore = { 'Cache-Control': 'no-store' };
+  if (!ctx.faults.enabled) return sendJson(res, 409, { error: 'Interruptores de fallas no permitidos en este servidor.' }, noStore);
+  if (req.method === 'GET') return sendJson(res, 200, { result: ctx.faults.current() }, noStore);
+  if (req.method === 'DELETE') {
+    ctx.faults.clear();
+    return sendJson(res, 200, { result: ctx.faults.current() }, noStore);
+  }
+  if (req.method !== 'PUT') return sendJson(res, 405, { error: 'Método no permitido.' }, noStore);
+  const body = await readJsonBody(req);
+  const settings = body.ok ? parseFaultSettings(body.value) : null;
+  if (!settings) return sendJson(res, 400, { error: 'Fallas no válidas.' }, noStore);
+  ctx.faults.set(settings);
+  return sendJson(res, 200, { result: ctx.faults.current() }, noStore);
+}
+
 async function handleAdminApi(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
   const noStore = { 'Cache-Control': 'no-store' };
   if (!sameSecret(header(req, ADMIN_PASSWORD_HEADER), ctx.settings.adminPassword)) {
     return sendJson(res, 401, { error: 'Contraseña de administración incorrecta.' }, noStore);
   }
+  if (rest === 'faults') return handleFaultsApi(ctx, req, res);
   if (rest !== 'call' || req.method !== 'POST') return sendJson(res, 404, { error: 'No encontrado' }, noStore);
   const body = await readJsonBody(req);
   const call = body.ok ? parseRemoteCall(body.value) : null;

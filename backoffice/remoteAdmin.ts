@@ -3,6 +3,7 @@
 // load the database engine.
 import { ADMIN_PASSWORD_HEADER, type RemoteOperation } from './remoteCall';
 import type { BackofficeAdmin } from './backofficeAdmin';
+import type { FaultSettings } from './faultSwitches';
 
 /** The operations the command line uses. */
 export type AdminAccess = Pick<BackofficeAdmin, RemoteOperation>;
@@ -54,3 +55,35 @@ export function remoteAdmin(url: string, adminPassword: string): OpenAdmin {
   return { admin, via: url, close: async () => {} };
 }
 
+
+/** The fault switches of a running server started with faults enabled, through its admin API. */
+export interface RemoteFaults {
+  set(faults: FaultSettings): Promise<void>;
+  clear(): Promise<void>;
+  current(): Promise<FaultSettings>;
+}
+
+export function remoteFaults(url: string, adminPassword: string): RemoteFaults {
+  const call = async (method: 'GET' | 'PUT' | 'DELETE', faults?: FaultSettings): Promise<FaultSettings> => {
+    const response = await fetch(`${url.replace(/\/+$/, '')}/admin/api/faults`, {
+      method,
+      headers: { 'content-type': 'application/json', [ADMIN_PASSWORD_HEADER]: adminPassword },
+      ...(faults ? { body: JSON.stringify(faults) } : {}),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const body = (await response.json().catch(() => null)) as { result?: FaultSettings; error?: unknown } | null;
+    if (!response.ok || !body?.result) {
+      throw new Error(typeof body?.error === 'string' ? body.error : `El servidor respondió ${response.status}.`);
+    }
+    return body.result;
+  };
+  return {
+    set: async (faults) => {
+      await call('PUT', faults);
+    },
+    clear: async () => {
+      await call('DELETE');
+    },
+    current: () => call('GET'),
+  };
+}

@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { createFaultSwitches } from '../faultSwitches';
+import { createFaultSwitches, parseFaultSettings } from '../faultSwitches';
+import { remoteFaults } from '../remoteAdmin';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { pairTablet, supabaseFor, type PairedTablet, START_TIMEOUT_MS } from './supabaseFor';
 
@@ -90,5 +91,29 @@ describe('fault switches', () => {
     backoffice.faults.set({ dropConnection: true });
     backoffice.faults.clear();
     expect((await heartbeat()).data.status).toBe('paired');
+  });
+
+  it('can be switched from another process through the admin API, with the admin password', async () => {
+    const remote = remoteFaults(backoffice.url, backoffice.settings.adminPassword);
+    await remote.set({ badGateway: true, only: ['survey_heartbeat'] });
+    expect(await remote.current()).toEqual({ badGateway: true, only: ['survey_heartbeat'] });
+    expect((await heartbeat()).status).toBe(502);
+    await remote.clear();
+    expect((await heartbeat()).data.status).toBe('paired');
+
+    await expect(remoteFaults(backoffice.url, 'wrong-password').set({ dropConnection: true })).rejects.toThrow(/incorrecta/);
+    expect(backoffice.faults.current()).toEqual({});
+  });
+
+  it.each([
+    ['an unknown switch', { explode: true }],
+    ['a delay out of range', { delayMs: 500_000 }],
+    ['a flag that is not a boolean', { badGateway: 'yes' }],
+    ['a procedure name with SQL in it', { nullFrom: "x'; drop table devices; --" }],
+    ['a coded error without a code', { procedureError: { procedure: 'survey_heartbeat' } }],
+    ['a list of paths that is not a list', { only: 'survey_heartbeat' }],
+    ['an array', [{ badGateway: true }]],
+  ])('refuse %s whole', (_name, body) => {
+    expect(parseFaultSettings(body)).toBeNull();
   });
 });
