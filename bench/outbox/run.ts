@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const surveys = makeSurveys(COUNT, 'bench');
   const handles: SqlDatabase[] = [];
   try {
-    // The outbox, as the app runs it (each enqueue also refreshes the counts).
+    // The outbox, as the app runs it.
     const outbox = createOutbox({
       store: createOutboxStore({
         openDatabase: async (name) => {
@@ -64,28 +64,32 @@ async function main(): Promise<void> {
     // The outbox opens its file by name inside a folder of its own, as on the device.
     mkdirSync(join(dir, 'outbox'), { recursive: true });
     await outbox.loadOutbox();
+
+    // Raw better-sqlite3 in a file of its own: the same rows, one autocommit insert each.
+    const raw = new Database(join(dir, OUTBOX_DB_NAME));
+    raw.exec(SCHEMA);
+    const insert = raw.prepare('INSERT OR IGNORE INTO outbox (client_uuid, payload, queued_at) VALUES (?, ?, ?)');
+
+    // Side by side, one survey each in turn, so that a slow moment of the machine (other work,
+    // a checkpoint of either log) falls on both and the ratio stays meaningful.
     const enqueueMs: number[] = [];
+    const rawInsertMs: number[] = [];
     for (const survey of surveys) {
-      const start = performance.now();
+      let start = performance.now();
       await outbox.enqueueSurvey(survey);
       enqueueMs.push(performance.now() - start);
+      start = performance.now();
+      insert.run(survey.client_uuid, JSON.stringify(survey), Date.now());
+      rawInsertMs.push(performance.now() - start);
     }
+    if (outbox.getPendingCount() !== COUNT) throw new Error(`pending count ${outbox.getPendingCount()} after ${COUNT} surveys`);
+
     const drainStart = performance.now();
     await outbox.flushOutbox();
     const drainMs = performance.now() - drainStart;
     if (outbox.getPendingCount() !== 0) throw new Error(`drain left ${outbox.getPendingCount()} surveys`);
 
-    // Raw better-sqlite3: the same rows, one autocommit insert each, then select-and-delete
-    // batches of 200 with no HTTP in between.
-    const raw = new Database(join(dir, OUTBOX_DB_NAME));
-    raw.exec(SCHEMA);
-    const insert = raw.prepare('INSERT OR IGNORE INTO outbox (client_uuid, payload, queued_at) VALUES (?, ?, ?)');
-    const rawInsertMs: number[] = [];
-    for (const survey of surveys) {
-      const start = performance.now();
-      insert.run(survey.client_uuid, JSON.stringify(survey), Date.now());
-      rawInsertMs.push(performance.now() - start);
-    }
+    // Then select-and-delete batches of 200 with no HTTP in between.
     const select = raw.prepare(
       'SELECT payload, queued_at, attempts FROM outbox WHERE failed_at IS NULL ORDER BY queued_at LIMIT 200',
     );
@@ -113,7 +117,7 @@ async function main(): Promise<void> {
     const tenth = Math.max(1, Math.floor(COUNT / 10));
     console.log(
       `  enqueueSurvey median, first/last ${tenth}: ${ms(stats(enqueueMs.slice(0, tenth)).median)} / ` +
-        `${ms(stats(enqueueMs.slice(-tenth)).median)} (the count refresh reads the whole index)`,
+        `${ms(stats(enqueueMs.slice(-tenth)).median)} (a growing backlog must not slow a survey down)`,
     );
     console.log('');
     console.log('drain the queue             total       rate');
@@ -121,6 +125,26 @@ async function main(): Promise<void> {
     console.log(`  raw select + delete     ${ms(rawDrainMs).padStart(12)}  ${rate(COUNT, rawDrainMs)}`);
     console.log(`  ratio                   ${(drainMs / rawDrainMs).toFixed(1)}× the time`);
     console.log(`  batches sent            ${backend.callsTo('survey_submit_batch').length}`);
+    const enqueueRatio = outboxEnqueue.median / rawEnqueue.median;
+    const drainRate = (COUNT / drainMs) * 1000;
+    console.log('');
+    const p99Ratio = outboxEnqueue.p99 / rawEnqueue.p99;
+    console.log(`goal enqueue median <= 2x raw: ${enqueueRatio <= 2 ? 'met' : 'NOT met'}`);
+    console.log(`goal enqueue p99 <= 2x raw: ${p99Ratio <= 2 ? 'met' : 'NOT met'}`);
+    console.log(`goal drain >= 10000 surveys/s: ${drainRate >= 10_000 ? 'met' : 'NOT met'}`);
+    console.log(
+      JSON.stringify({
+        bench: 'outbox',
+        surveys: COUNT,
+        enqueueMedianMs: outboxEnqueue.median,
+        enqueueP99Ms: outboxEnqueue.p99,
+        rawMedianMs: rawEnqueue.median,
+        rawP99Ms: rawEnqueue.p99,
+        enqueueRatio,
+        p99Ratio,
+        drainPerSecond: Math.round(drainRate),
+      }),
+    );
   } finally {
     for (const handle of handles) await handle.close().catch(() => undefined);
     await backend.close();

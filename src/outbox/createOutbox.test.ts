@@ -189,6 +189,44 @@ describe('send pass', () => {
     expect(batches().map((call) => items(call).length)).toEqual([200, 51]);
   });
 
+  it('keeps the pending count equal to the table when a survey is stored while the counts are read', async () => {
+    // The counts answer late, as over a slow native bridge: a read taken before a survey is
+    // stored comes back after it, and must neither lose that survey nor count it twice.
+    const store = createOutboxStore({
+      openDatabase: async (name) => {
+        const handle = await openNodeDatabase(join(dir, name));
+        handles.push(handle);
+        return handle;
+      },
+      keyValueStore: memoryKeyValueStore(),
+    });
+    const slowStore: typeof store = {
+      ...store,
+      counts: async () => {
+        const counts = await store.counts();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return counts;
+      },
+    };
+    const outbox = createOutbox({ store: slowStore, rpc: createTestRpc(backend), currentToken: () => null });
+    await outbox.loadOutbox();
+    const pendingInTable = () => rows().filter((row) => row.failed_at === null).length;
+
+    const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    // Staff discard, and a customer's survey is stored while the counts are being read.
+    const discard = outbox.discardFailed();
+    await later(5);
+    await Promise.all([discard, outbox.enqueueSurvey(makeSurvey(1))]);
+    expect([outbox.getPendingCount(), pendingInTable()]).toEqual([1, 1]);
+
+    // The same survey again while the counts are read: still one.
+    const retry = outbox.retryFailed();
+    await later(5);
+    await Promise.all([retry, outbox.enqueueSurvey(makeSurvey(1)), outbox.enqueueSurvey(makeSurvey(2))]);
+    expect([outbox.getPendingCount(), pendingInTable()]).toEqual([2, 2]);
+  });
+
   it('sets aside the surveys the back end refuses for good and deletes the rest of the batch', async () => {
     const surveys = makeSurveys(201);
     const id = (i: number) => surveys[i]?.client_uuid ?? '';

@@ -66,10 +66,30 @@ export function createOutbox({ store, rpc, currentToken }: OutboxDeps): Outbox {
     }
   }
 
+  // The counts change in one queue. Reading them costs a pass over the whole table, more than
+  // the insert itself once a backlog has built up offline, so a stored survey raises the pending
+  // count by one instead of reading them again. The queue keeps that +1 from meeting a read that
+  // already saw the new row, or from being overwritten by a read taken before it.
+  let countsTail: Promise<unknown> = Promise.resolve();
+  function inCountsOrder<T>(work: () => Promise<T>): Promise<T> {
+    const result = countsTail.then(work, work);
+    countsTail = result.catch(() => undefined);
+    return result;
+  }
+
   async function refreshCounts(): Promise<void> {
-    const counts = await store.counts();
-    pendingCount = counts.pending;
-    failedCount = counts.failed;
+    await inCountsOrder(async () => {
+      const counts = await store.counts();
+      pendingCount = counts.pending;
+      failedCount = counts.failed;
+    });
+    emit();
+  }
+
+  async function storeSurvey(record: SurveyRecord): Promise<void> {
+    await inCountsOrder(async () => {
+      if (await store.add(record)) pendingCount += 1;
+    });
     emit();
   }
 
@@ -162,8 +182,7 @@ export function createOutbox({ store, rpc, currentToken }: OutboxDeps): Outbox {
     loadOutbox,
     async enqueueSurvey(record) {
       await loadOutbox();
-      await store.add(record);
-      await refreshCounts();
+      await storeSurvey(record);
     },
     flushOutbox,
     async retryFailed() {

@@ -21,8 +21,8 @@ export interface OutboxCounts {
 export interface OutboxStore {
   /** Opens the database once: schema, legacy import; only then do the other operations work. */
   init(): Promise<void>;
-  /** Queues a record; one whose `client_uuid` is already stored is ignored. */
-  add(record: SurveyRecord): Promise<void>;
+  /** Queues a record; one whose `client_uuid` is already stored is ignored. True when a row was added. */
+  add(record: SurveyRecord): Promise<boolean>;
   /** Up to `limit` pending surveys, oldest first. */
   pending(limit: number): Promise<OutboxEntry[]>;
   counts(): Promise<OutboxCounts>;
@@ -197,7 +197,8 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     },
 
     async add(record) {
-      await conn().run(INSERT, [record.client_uuid, JSON.stringify(record), now()]);
+      const result = await conn().run(INSERT, [record.client_uuid, JSON.stringify(record), now()]);
+      return result.changes > 0;
     },
 
     async pending(limit) {
