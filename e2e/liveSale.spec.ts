@@ -1,10 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { money } from '../src/live/money';
 import { e2eAdmin } from './backofficeAdmin';
 import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
-import { FIRST_QUESTION, pairKiosk, watchProblems } from './kioskSteps';
+import { clockDriver, connectRegister, FIRST_QUESTION, pairKiosk, watchProblems } from './kioskSteps';
 
 // The whole customer journey against the register simulator: the Connector pushes the sale over
 // the LAN link (and to the back office), the kiosk mirrors it, thanks the customer, surveys them
@@ -17,42 +17,6 @@ test.afterEach(async () => {
 });
 
 test.use({ viewport: { width: 1280, height: 800 } });
-
-/**
- * Moves the page's installed clock ahead by `ms` in one-second steps, never while a request is in
- * flight: jumping past one would fire its 8 s time limit before the answer could arrive. Stops
- * early once `done` holds.
- */
-function clockDriver(page: Page) {
-  let inFlight = 0;
-  page.on('request', () => (inFlight += 1));
-  const settled = () => (inFlight -= 1);
-  page.on('requestfinished', settled);
-  page.on('requestfailed', settled);
-  return async (ms: number, done: () => Promise<boolean> = async () => false): Promise<void> => {
-    for (let passed = 0; passed < ms && !(await done()); ) {
-      if (inFlight > 0) {
-        await page.waitForTimeout(20);
-        continue;
-      }
-      await page.clock.runFor(1_000);
-      passed += 1_000;
-    }
-  };
-}
-
-/** Staff open "Conectar con POS" and type the code shown into the register. */
-async function connectRegister(page: Page, sim: RegisterSimulator): Promise<void> {
-  await page.getByRole('button', { name: 'Ajustes' }).click();
-  const sheet = page.getByTestId('settings-sheet');
-  await sheet.getByRole('button', { name: 'Conectar con POS' }).click();
-  await expect(sheet.getByText(/^Vence en \d+:\d\d$/)).toBeVisible({ timeout: 15_000 });
-  const code = await page.getByTestId('pos-code').getAttribute('aria-label');
-  await sim.link(String(code));
-  await expect(sheet.getByRole('heading', { name: '¡Listo!' })).toBeVisible({ timeout: 15_000 });
-  await sheet.getByRole('button', { name: 'Listo', exact: true }).click();
-  await expect(sheet).toHaveCount(0);
-}
 
 test('a sale rung up on the register is mirrored, paid, surveyed and recorded with its ticket; polling takes over when the LAN link is cut', async ({
   page,
