@@ -22,6 +22,12 @@ export default defineConfig({
     },
     screenshot: 'only-on-failure',
   },
+  // The back office's fault switches act on every tablet at once, so the tests that throw them
+  // run on their own, after all the others.
+  projects: [
+    { name: 'kiosk', testIgnore: /backofficeFaults\.spec\.ts$/ },
+    { name: 'backoffice-faults', testMatch: /backofficeFaults\.spec\.ts$/, dependencies: ['kiosk'] },
+  ],
   webServer: [
     ...Object.values(E2E_BUILDS).map((build) => ({
       command: `node tools/serveStatic.mjs ${build.dir} ${build.port}`,

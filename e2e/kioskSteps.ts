@@ -71,9 +71,12 @@ export async function connectRegister(page: Page, sim: RegisterSimulator): Promi
   await expect(sheet).toHaveCount(0);
 }
 
-/** A customer answers the survey on screen: the first option of each question, then a face. */
+/**
+ * A customer answers the survey on screen, whichever question the rotation starts with: the first
+ * option of each question, then a face.
+ */
 export async function answerSurvey(page: Page, face: 'Buena' | 'Regular' | 'Mala' = 'Buena'): Promise<void> {
-  await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible({ timeout: 15_000 });
   const faces = page.getByRole('radiogroup').getByRole('radio', { name: face });
   for (let step = 0; step < 10 && (await faces.count()) === 0; step += 1) {
     const headings = (await page.getByRole('heading').allTextContents()).join('|');
