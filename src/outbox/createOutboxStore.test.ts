@@ -243,6 +243,19 @@ describe('rows', () => {
     expect(await store.counts()).toEqual({ pending: 0, failed: 0 });
   });
 
+  it('binds survey identifiers and texts as values, never as SQL', async () => {
+    const { store, rows, db } = await ready();
+    const hostile = ["x'); DROP TABLE outbox; --", 'a" OR 1=1 --', "', '', 0); DELETE FROM outbox; --"];
+    for (const uuid of hostile) await store.add({ ...makeSurvey(1), client_uuid: uuid, ticket_ref: uuid });
+    expect((await rows()).map((r) => r.client_uuid).sort()).toEqual([...hostile].sort());
+    await store.markFailed([hostile[0]!], "invalid'; DROP TABLE outbox; --");
+    await store.bumpAttempts([hostile[1]!], 12);
+    await store.remove([hostile[2]!]);
+    expect(await store.counts()).toEqual({ pending: 1, failed: 1 });
+    expect((await rows()).find((r) => r.client_uuid === hostile[0])?.reason).toBe("invalid'; DROP TABLE outbox; --");
+    expect(await db().getFirst("SELECT count(*) AS n FROM sqlite_master WHERE name = 'outbox'")).toEqual({ n: 1 });
+  });
+
   it('builds placeholder lists', () => {
     expect(placeholders(3)).toBe('?, ?, ?');
     expect(placeholders(1)).toBe('?');
