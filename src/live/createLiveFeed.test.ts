@@ -537,9 +537,15 @@ describe('poll period', () => {
     await after(3000);
     expect(feed.getState().state).toBeNull();
     expect(backend.calls.map((call) => call.at - T0)).toEqual([0, 3000]);
-    // The back end's state still moved the mark.
-    lan.last.onState({ t: 'state', seq: 300, status: 'selling' });
+    // The back end's state still moved the mark: an older LAN state is refused, but the link's
+    // own copy of the relayed state is shown when it arrives late, and newer ones after it.
+    lan.last.onState({ t: 'state', seq: 299, status: 'selling' });
     expect(feed.getState().state).toBeNull();
+    lan.last.onState({ t: 'state', seq: 300, status: 'paid' });
+    expect(feed.getState().state).toMatchObject({ seq: 300, status: 'paid' });
+    const shown = feed.getState().state;
+    lan.last.onState({ t: 'state', seq: 300, status: 'paid' });
+    expect(feed.getState().state).toBe(shown); // a repeat is not taken again
     lan.last.onState({ t: 'state', seq: 301, status: 'selling' });
     expect(feed.getState().state?.seq).toBe(301);
     feed.stop();

@@ -101,6 +101,11 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
     let failures = 0;
     let foreground = deps.lifecycle.current() !== 'background';
     let mark = 0;
+    // A back-end state accepted while the LAN link was healthy: it moved the mark without being
+    // shown, since the link's own states take precedence. Should the link fall silent before it
+    // delivers that state itself, the back end will not send it again (the since-sequence has
+    // passed it), so it is kept here to be shown by the first poll that takes over.
+    let unshown: LiveState | null = null;
     let lastAcceptedAt = clock.now();
     let pollTimer: unknown = null;
     let lan: LanLink | null = null;
@@ -131,6 +136,7 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
         wasLinked = false;
         sinceSeq = 0;
         mark = 0;
+        unshown = null;
         connectorId = undefined;
         publish(INITIAL_LIVE_FEED_STATE);
         return;
@@ -138,7 +144,13 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
       const answerSeq = finiteNumber(answer.seq) ?? 0;
       if ((connectorId !== undefined && connector.id !== connectorId) || answerSeq < sinceSeq) {
         // Another Connector, or the back end's numbering went back: start over from 0.
-        if (connector.id !== connectorId) mark = 0;
+        if (connector.id !== connectorId) {
+          mark = 0;
+          unshown = null;
+          // The LAN link may still hold the previous register's Connector: ask for the target
+          // now rather than at the next periodic refresh, or that register's sale stays on screen.
+          if (connectorId !== undefined) lan?.refresh();
+        }
         connectorId = connector.id;
         sinceSeq = 0;
         repoll = true;
@@ -165,13 +177,16 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
       if (!wasLinked) lan?.refresh();
       wasLinked = true;
       if (lanHealthy()) {
+        if (candidate !== null) unshown = candidate;
         publish({ linked: true, offline: false, stale: false, transport: 'lan', heardAt: now });
         return;
       }
       const heard = Math.max(value.heardAt ?? 0, lastSeenAt ?? 0);
+      const kept = unshown;
+      unshown = null;
       publish({
         linked: true,
-        state: candidate ?? (value.linked ? value.state : null),
+        state: candidate ?? kept ?? (value.linked ? value.state : null),
         offline: false,
         stale,
         transport: 'cloud',
@@ -225,11 +240,16 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
       const heard = clock.now();
       const fresh = isNewer(message.seq, mark);
       mark = fresh.mark;
-      if (!fresh.accepted) {
+      // The back end may relay a state before the link delivers it (a slow moment on the LAN):
+      // that state moved the mark unseen, and the link's own copy of it is shown now.
+      const relayedFirst = unshown !== null && message.seq === unshown.cseq;
+      if (!fresh.accepted && !relayedFirst) {
         publish({ heardAt: heard });
         return;
       }
       const state = stateFromLan(message, heard);
+      // Accepted, so newer than any state the back end relayed meanwhile.
+      unshown = null;
       active = state.status !== 'idle';
       lastAcceptedAt = heard;
       publish({ linked: true, state, offline: false, stale: false, transport: 'lan', heardAt: heard });

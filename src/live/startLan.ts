@@ -85,6 +85,10 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
   /** A refresh has set or removed the target: the stored copy read at start is then out of date. */
   let targetDecided = false;
   let current: WebSocketLike | null = null;
+  // The current socket once the link has decided to leave it (a new target, an unlinked
+  // device). It stays current until its close completes, so no second connection opens, but
+  // a Connector that is slow to answer the close must not keep its states on screen meanwhile.
+  let leaving: WebSocketLike | null = null;
   let stopped = false;
   let up = false;
   let lastMessageAt = 0;
@@ -159,7 +163,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
         const message = parseLanFrame(event?.data);
         if (message === 'ignored') return;
         if (authenticated) {
-          if (stopped || current !== own) return;
+          if (stopped || current !== own || leaving === own) return;
           lastMessageAt = clock.now();
           if (message !== 'other' && message.t === 'state') onState(message);
           return;
@@ -189,6 +193,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
       own.onerror = () => fail();
       own.onclose = () => {
         clock.clearTimeout(timer);
+        if (leaving === own) leaving = null;
         if (current === own) {
           current = null;
           setUp(false);
@@ -226,6 +231,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
   };
 
   const closeCurrent = (): void => {
+    if (current !== null) leaving = current;
     closeQuietly(current);
   };
 
@@ -294,7 +300,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
 
   return {
     refresh,
-    healthy: () => up && clock.now() - lastMessageAt < LAN_HEALTHY_MS,
+    healthy: () => up && leaving === null && clock.now() - lastMessageAt < LAN_HEALTHY_MS,
     stop() {
       if (stopped) return;
       stopped = true;
