@@ -9,7 +9,7 @@ import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } fro
 import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
 import type { BackofficeAdmin } from './backofficeAdmin';
 import { BAD_GATEWAY_PAGE, MALFORMED_BODY, faultApplies, parseFaultSettings, type FaultSwitches } from './faultSwitches';
-import { BodyTooLargeError, bearerToken, header, readBody, sendEmpty, sendJson, sendRaw, type Headers } from './httpAnswers';
+import { BodyTooLargeError, bearerToken, header, readBody, readBodyAhead, sendEmpty, sendJson, sendRaw, type Headers } from './httpAnswers';
 import { LOGO_BUCKET, type LogoStorage } from './logoStorage';
 import { apiError, statusForSqlState, type ApiError } from './postgrestErrors';
 import { ANONYMOUS, type Identity } from './runAs';
@@ -269,7 +269,10 @@ export async function handleRequest(ctx: ApiContext, req: IncomingMessage, res: 
   const procedure = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path)?.[1] ?? null;
   const faults = ctx.faults.current();
   if (faultApplies(faults, path, procedure)) {
-    if (faults.delayMs) await sleep(faults.delayMs, ctx.stopping);
+    if (faults.delayMs) {
+      readBodyAhead(req);
+      await sleep(faults.delayMs, ctx.stopping);
+    }
     if (faults.dropConnection) {
       req.socket.destroy();
       return;

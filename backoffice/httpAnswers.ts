@@ -10,18 +10,36 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Reads the whole body, refusing more than `limitBytes`. */
+export class RequestClosedError extends Error {
+  constructor() {
+    super('request closed before its body was read');
+  }
+}
+
+// Bodies read ahead of their handler (see `readBodyAhead`), by request.
+const readAhead = new WeakMap<IncomingMessage, Promise<Buffer>>();
+
+/**
+ * Reads the whole body, refusing more than `limitBytes`. A request whose connection closes
+ * before the body is complete fails instead of waiting for data that will never come.
+ */
 export function readBody(req: IncomingMessage, limitBytes: number = MAX_BODY_BYTES): Promise<Buffer> {
+  const ahead = readAhead.get(req);
+  if (ahead) return ahead;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const fail = (error: Error) => {
+      if (done) return;
+      done = true;
+      reject(error);
+    };
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
       if (size > limitBytes) {
-        done = true;
-        reject(new BodyTooLargeError());
+        fail(new BodyTooLargeError());
         req.resume();
         return;
       }
@@ -32,12 +50,24 @@ export function readBody(req: IncomingMessage, limitBytes: number = MAX_BODY_BYT
       done = true;
       resolve(Buffer.concat(chunks));
     });
-    req.on('error', (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
+    req.on('error', fail);
+    req.on('close', () => {
+      if (!req.complete) fail(new RequestClosedError());
     });
+    if (req.destroyed && !req.complete) fail(new RequestClosedError());
   });
+}
+
+/**
+ * Starts reading the body now, for a handler that runs later: a request held back on purpose
+ * (the delay fault) is then still carried out after its client has given up, as by a slow back
+ * end whose answer is lost on the way.
+ */
+export function readBodyAhead(req: IncomingMessage): void {
+  if (readAhead.has(req)) return;
+  const body = readBody(req);
+  body.catch(() => undefined);
+  readAhead.set(req, body);
 }
 
 export type Headers = Record<string, string>;

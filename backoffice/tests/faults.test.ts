@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFaultSwitches, parseFaultSettings } from '../faultSwitches';
 import { remoteFaults } from '../remoteAdmin';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { pairTablet, supabaseFor, type PairedTablet, START_TIMEOUT_MS } from './supabaseFor';
+import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from './supabaseFor';
 
 let backoffice: BackofficeHandle;
 let client: SupabaseClient;
@@ -85,6 +85,21 @@ describe('fault switches', () => {
     expect((await orgBySite()).status).toBe(200);
     const signIn = await supabaseFor(backoffice).auth.signInWithPassword({ email: backoffice.demo!.manager.email, password: backoffice.demo!.password });
     expect(signIn.error?.status).toBe(502);
+  });
+
+  it('still carry out a held-back request whose client gave up waiting, as a slow back end would', async () => {
+    backoffice.faults.set({ delayMs: 300, only: ['survey_submit_batch'] });
+    const survey = surveyRecord();
+    const given = await fetch(`${backoffice.url}/rest/v1/rpc/survey_submit_batch`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: backoffice.anonKey, authorization: `Bearer ${backoffice.anonKey}` },
+      body: JSON.stringify({ p_token: tablet.token, p_items: [survey] }),
+      signal: AbortSignal.timeout(100),
+    }).catch((error: unknown) => error);
+    expect(given).toBeInstanceOf(Error);
+    await expect
+      .poll(async () => (await backoffice.admin.listSurveys({ limit: 500 })).filter((s) => s.clientUuid === survey.client_uuid).length)
+      .toBe(1);
   });
 
   it('turn off with clear()', async () => {
