@@ -19,6 +19,7 @@ import { ThemedTopBar } from '../ui/ThemedTopBar';
 import { useTheme } from '../ui/ThemeProvider';
 import { touchStartProps } from '../ui/touchStart';
 import { RETRY_MS } from './buildConfig';
+import { createSendSchedule } from './createSendSchedule';
 import { createModeController } from './createModeController';
 import { FAILED_ALERT_TITLE, failedAlertMessage, outboxChip, placeText } from './kioskRules';
 import type { SurveyMachine } from './surveyMachine';
@@ -87,18 +88,11 @@ export function KioskScreen() {
     if (config.loaded) setAccent(config.headerColor);
   }, [config.loaded, config.headerColor, setAccent]);
 
-  // Send at start, when the network comes back and when the device status changes.
+  const [sendSchedule] = useState(() => createSendSchedule({ flush, clock: systemClock, retryMs: RETRY_MS }));
   useEffect(() => {
-    if (online) flush();
-  }, [online, status]);
-
-  // While surveys wait, try again every RETRY_MS whatever the network says; one timer, replaced
-  // whenever the count changes.
-  useEffect(() => {
-    if (outbox.pending === 0) return;
-    const timer = setInterval(flush, RETRY_MS);
-    return () => clearInterval(timer);
-  }, [outbox.pending]);
+    sendSchedule.update({ online, status, pending: outbox.pending });
+  }, [sendSchedule, online, status, outbox.pending]);
+  useEffect(() => () => sendSchedule.stop(), [sendSchedule]);
 
   // The feed publishes a new value at least every 15 s even when nothing arrives, so a state
   // ages on screen although no new one comes.
