@@ -1,0 +1,442 @@
+// The kiosk's plain-TypeScript services put together in Node the way the kiosk screen and the
+// device holder wire them, aimed at a back office URL: the device controller with its heartbeat,
+// the kiosk configuration source, the live sale feed with its LAN link, the outbox with its send
+// triggers, and Connect POS. Every service gets a back-end client of its own so that its calls
+// can be counted apart; each client still goes through the real time limit and the real fetch.
+//
+// Time is the caller's: the services use the global timers and clock, which a test fakes. The
+// driver below moves fake time forward in small steps and, between steps, lets real I/O (HTTP
+// to the back office, WebSocket dials) finish, so a timer never fires over an answer that is
+// already on its way. Requests that the back office holds on purpose (a delay fault) are not
+// waited for: only fake time can end them, through the client's time limit.
+
+import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { APP_VERSION, HEARTBEAT_MS, RETRY_MS } from '../src/app/buildConfig';
+import { createKioskConfigSource, type KioskConfigSource } from '../src/app/createKioskConfigSource';
+import { createSendSchedule } from '../src/app/createSendSchedule';
+import { createBackendClient } from '../src/device/createBackendClient';
+import { buildClientInfo } from '../src/device/buildClientInfo';
+import { createDeviceController, type DeviceController } from '../src/device/createDeviceController';
+import { createRpc, type Rpc } from '../src/device/createRpc';
+import { createStorage, type Storage } from '../src/device/createStorage';
+import { createTokenHolder } from '../src/device/currentToken';
+import type { DeviceRecord } from '../src/device/deviceRecord';
+import { createLiveFeed, type LiveFeed } from '../src/live/createLiveFeed';
+import { systemClock } from '../src/live/liveClock';
+import { nudgeLive } from '../src/live/nudgeLive';
+import { startLan, type LanLink, type LanStateHandler, type LanUpHandler } from '../src/live/startLan';
+import type { WebSocketLike } from '../src/live/webSocketLike';
+import { createOutbox, type Outbox } from '../src/outbox/createOutbox';
+import { createOutboxStore, type OutboxStore } from '../src/outbox/createOutboxStore';
+import { memoryKeyValueStore, type MemoryKeyValueStore } from '../src/platform/node/memoryKeyValueStore';
+import { nodeRandomSource } from '../src/platform/node/nodeRandomSource';
+import { openNodeDatabase } from '../src/platform/node/openNodeDatabase';
+import { staticDeviceFacts } from '../src/platform/node/staticDeviceFacts';
+import type { AppActivity, AppLifecycle, WarningLog } from '../src/platform/platformTypes';
+import { createConnectPos, type ConnectPos } from '../src/settings/createConnectPos';
+
+// Taken at load, before a test fakes any timer: the driver's own turns of the event loop.
+const realSetImmediate = globalThis.setImmediate;
+const realFetch = globalThis.fetch;
+
+export type JobName = 'device' | 'config' | 'live' | 'lan' | 'outbox' | 'connectPos';
+
+/** One HTTP request of a service, as it left the kiosk. */
+export interface RecordedCall {
+  readonly job: JobName;
+  /** The procedure, for `/rest/v1/rpc/{name}`; the path otherwise. */
+  readonly procedure: string;
+  readonly params: Record<string, unknown>;
+  /** Fake ms since the epoch at which the request was sent. */
+  readonly at: number;
+  /** The back office holds it on purpose; only the client's time limit ends it. */
+  readonly parked: boolean;
+  /** HTTP status, or "failed" when no answer came (cancelled, connection dropped). */
+  outcome: number | 'failed' | 'pending';
+}
+
+export interface WarningLine {
+  readonly tag: string;
+  readonly details: readonly unknown[];
+  /** Everything the line holds, as text: what a log file would keep. */
+  readonly text: string;
+}
+
+export interface RecordingWarningLog extends WarningLog {
+  readonly lines: WarningLine[];
+}
+
+function describeDetail(detail: unknown): string {
+  if (detail instanceof Error) {
+    let extra = '';
+    try {
+      extra = JSON.stringify(detail);
+    } catch {
+      extra = '';
+    }
+    return `${detail.name}: ${detail.message} ${extra} ${detail.stack ?? ''}`;
+  }
+  try {
+    return JSON.stringify(detail) ?? String(detail);
+  } catch {
+    return String(detail);
+  }
+}
+
+export function recordingWarningLog(): RecordingWarningLog {
+  const lines: WarningLine[] = [];
+  return {
+    lines,
+    warn(tag, ...details) {
+      lines.push({ tag, details, text: [tag, ...details.map(describeDetail)].join(' ') });
+    },
+  };
+}
+
+/** The application's foreground state, switched by the test. */
+export interface ManualLifecycle extends AppLifecycle {
+  set(activity: AppActivity): void;
+}
+
+export function manualLifecycle(initial: AppActivity = 'active'): ManualLifecycle {
+  let activity = initial;
+  const listeners = new Set<(activity: AppActivity) => void>();
+  return {
+    current: () => activity,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(next) {
+      activity = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
+}
+
+/** Work of the kiosk that only real time can finish: HTTP exchanges and WebSocket dials. */
+export interface InFlight {
+  /** Requests and dials still under way, leaving out requests the back office holds on purpose. */
+  busy(): number;
+}
+
+export interface TimeDriver {
+  /** Lets every answer already on its way arrive and be handled, without moving fake time. */
+  settle(): Promise<void>;
+  /** Moves fake time forward by `ms`, in steps, settling real I/O between steps. */
+  advance(ms: number): Promise<void>;
+}
+
+/** One fake-time step. Every period of the kiosk is a multiple of it, so timers fire on step edges. */
+export const DRIVE_STEP_MS = 50;
+/** Real time one `settle` may take before the driver gives up: a hung exchange is a failure. */
+const SETTLE_LIMIT_MS = 10_000;
+/** Quiet turns of the event loop that count as settled (storage and parsing finish in microtasks). */
+const QUIET_TURNS = 4;
+
+const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+
+/**
+ * `advanceTimers` is vitest's `vi.advanceTimersByTimeAsync`, passed in so this module does not
+ * depend on the test runner.
+ */
+export function createTimeDriver(inFlight: InFlight, advanceTimers: (ms: number) => Promise<unknown>): TimeDriver {
+  async function settle(): Promise<void> {
+    const started = performance.now();
+    let quiet = 0;
+    while (quiet < QUIET_TURNS) {
+      await turn();
+      quiet = inFlight.busy() === 0 ? quiet + 1 : 0;
+      if (performance.now() - started > SETTLE_LIMIT_MS) {
+        throw new Error(`el kiosco no terminó su trabajo de red en ${SETTLE_LIMIT_MS} ms reales`);
+      }
+    }
+  }
+  return {
+    settle,
+    async advance(ms) {
+      await settle();
+      for (let left = ms; left > 0; left -= DRIVE_STEP_MS) {
+        await advanceTimers(Math.min(DRIVE_STEP_MS, left));
+        await settle();
+      }
+    },
+  };
+}
+
+export interface AssembleOptions {
+  readonly url: string;
+  readonly anonKey: string;
+  /** The outbox database file (better-sqlite3). */
+  readonly dbFile: string;
+  /** Whether the back office will hold a request to this path and procedure on purpose. */
+  readonly parked?: (path: string, procedure: string | null) => boolean;
+}
+
+export interface KioskServices {
+  /** Starts the configuration source and the live feed (and its LAN link) while paired. */
+  readonly live?: boolean;
+  readonly config?: boolean;
+  /** The outbox send triggers: at start, on status changes, and every RETRY_MS while surveys wait. */
+  readonly outboxTriggers?: boolean;
+}
+
+export interface AssembledKiosk {
+  readonly device: DeviceController;
+  readonly outbox: Outbox;
+  readonly outboxStore: OutboxStore;
+  readonly config: KioskConfigSource;
+  readonly feed: LiveFeed;
+  readonly storage: Storage;
+  readonly keyValue: MemoryKeyValueStore;
+  readonly secure: MemoryKeyValueStore;
+  readonly lifecycle: ManualLifecycle;
+  readonly log: RecordingWarningLog;
+  readonly calls: RecordedCall[];
+  /** Every WebSocket the LAN link opened: its address and the fake time of the dial. */
+  readonly dials: { readonly url: string; readonly at: number }[];
+  readonly inFlight: InFlight;
+  /** The current LAN link of the feed, while one runs. */
+  lanLink(): LanLink | null;
+  /** How often Connect POS asked the feeds to poll at once. */
+  nudges(): number;
+  /** A Connect POS page, as the settings sheet opens it. */
+  openConnectPos(): ConnectPos;
+  /** Pairs with a code of the back office and takes the pairing in, as the link screen does. */
+  pair(code: string): Promise<{ token: string; device: DeviceRecord }>;
+  /** Starts the device holder and the services asked for. */
+  start(services?: KioskServices): Promise<void>;
+  /** Stops every timer, socket and subscription this kiosk started. */
+  stop(): Promise<void>;
+  /** Calls of one job to one procedure. */
+  callsOf(job: JobName, procedure?: string): RecordedCall[];
+}
+
+function procedureOf(path: string): string | null {
+  return /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path)?.[1] ?? null;
+}
+
+function paramsOf(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function urlOf(input: Parameters<typeof fetch>[0]): URL {
+  if (input instanceof URL) return input;
+  if (typeof input === 'string') return new URL(input);
+  return new URL(input.url);
+}
+
+// Statuses whose responses carry no body; a Response cannot be built with one.
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
+  const calls: RecordedCall[] = [];
+  const dials: { url: string; at: number }[] = [];
+  const active = new Set<RecordedCall>();
+  let dialling = 0;
+  const log = recordingWarningLog();
+  const lifecycle = manualLifecycle();
+  const keyValue = memoryKeyValueStore();
+  const secure = memoryKeyValueStore();
+  const storage = createStorage(keyValue, secure);
+  const facts = staticDeviceFacts({ width: 1280, height: 800 }, { manufacturer: 'Lenovo', modelName: 'Tab M10', osVersion: '13', apiLevel: 33 });
+
+  /** The real fetch, counted: the body is read here so the whole exchange counts as in flight. */
+  const countingFetch =
+    (job: JobName): typeof fetch =>
+    async (input, init) => {
+      const url = urlOf(input);
+      const procedure = procedureOf(url.pathname);
+      const call: RecordedCall = {
+        job,
+        procedure: procedure ?? url.pathname,
+        params: paramsOf(init?.body),
+        at: Date.now(),
+        parked: options.parked?.(url.pathname, procedure) ?? false,
+        outcome: 'pending',
+      };
+      calls.push(call);
+      active.add(call);
+      try {
+        const response = await realFetch(input, init);
+        const body = NULL_BODY_STATUSES.has(response.status) ? null : await response.text();
+        call.outcome = response.status;
+        return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      } catch (error) {
+        call.outcome = 'failed';
+        throw error;
+      } finally {
+        active.delete(call);
+      }
+    };
+
+  const rpcFor = (job: JobName): Rpc =>
+    createRpc(
+      createBackendClient(options.url, options.anonKey, {
+        // Node 20 has no WebSocket of its own; the client will not start without one.
+        realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+        fetch: countingFetch(job),
+      }),
+    );
+
+  const deviceRpc = rpcFor('device');
+  const configRpc = rpcFor('config');
+  const liveRpc = rpcFor('live');
+  const lanRpc = rpcFor('lan');
+  const outboxRpc = rpcFor('outbox');
+  const connectPosRpc = rpcFor('connectPos');
+
+  const token = createTokenHolder();
+  const outboxStore = createOutboxStore({ openDatabase: openNodeDatabase, keyValueStore: keyValue, fileName: options.dbFile });
+  const outbox = createOutbox({ store: outboxStore, rpc: outboxRpc, currentToken: () => token.get() });
+  const device = createDeviceController({
+    storage,
+    rpc: deviceRpc,
+    clientInfo: () => buildClientInfo(facts, APP_VERSION),
+    pendingCount: () => outbox.getPendingCount(),
+    warningLog: log,
+    token,
+    heartbeatMs: HEARTBEAT_MS,
+  });
+  const config = createKioskConfigSource({
+    fetchConfig: (forToken) => configRpc('survey_kiosk_config', { p_token: forToken }),
+    readJson: storage.readJson,
+    writeJson: storage.writeJson,
+    lifecycle,
+  });
+
+  /** A `ws` socket, counted as in flight while its dial and handshake are under way. */
+  const openSocket = (url: string): WebSocketLike => {
+    const socket = new WebSocket(url);
+    dials.push({ url, at: Date.now() });
+    dialling += 1;
+    let counted = true;
+    const done = (): void => {
+      if (!counted) return;
+      counted = false;
+      dialling -= 1;
+    };
+    // Busy until the handshake's two frames from the Connector ("hello", "ok") have arrived, or
+    // the socket has closed: until then only real time can move the attempt on.
+    let frames = 0;
+    socket.on('message', () => {
+      frames += 1;
+      if (frames >= 2) done();
+    });
+    socket.once('close', done);
+    return socket as unknown as WebSocketLike;
+  };
+  let lan: LanLink | null = null;
+  const feed = createLiveFeed({
+    rpc: liveRpc,
+    lifecycle,
+    warningLog: log,
+    startLan: (forToken: string, onState: LanStateHandler, onUp: LanUpHandler) => {
+      const link = startLan(forToken, onState, onUp, { rpc: lanRpc, secureStore: secure, random: nodeRandomSource, openSocket });
+      lan = link;
+      return {
+        refresh: () => link.refresh(),
+        healthy: () => link.healthy(),
+        stop() {
+          if (lan === link) lan = null;
+          link.stop();
+        },
+      };
+    },
+  });
+
+  let nudged = 0;
+  const connectPages: ConnectPos[] = [];
+  const teardown: (() => void)[] = [];
+
+  const inFlight: InFlight = {
+    busy: () => dialling + [...active].filter((call) => !call.parked).length,
+  };
+
+  const flush = (): void => {
+    // A failed pass is retried by the next trigger.
+    outbox.flushOutbox().catch(() => undefined);
+  };
+
+  return {
+    device,
+    outbox,
+    outboxStore,
+    config,
+    feed,
+    storage,
+    keyValue,
+    secure,
+    lifecycle,
+    log,
+    calls,
+    dials,
+    inFlight,
+    lanLink: () => lan,
+    nudges: () => nudged,
+    openConnectPos() {
+      const page = createConnectPos({
+        rpc: connectPosRpc,
+        currentToken: () => token.get(),
+        nudgeLive: () => {
+          nudged += 1;
+          nudgeLive();
+        },
+      });
+      connectPages.push(page);
+      return page;
+    },
+    async pair(code) {
+      const answer = await device.pairWithCode(code);
+      const record = answer as { token?: unknown; device?: unknown; error?: unknown } | null;
+      if (typeof record?.token !== 'string' || record.device === undefined) {
+        throw new Error(`el back office no emparejó: ${JSON.stringify(answer)}`);
+      }
+      await device.linked(record.token, record.device as DeviceRecord);
+      return { token: record.token, device: record.device as DeviceRecord };
+    },
+    async start(services = {}) {
+      await outbox.loadOutbox();
+      device.start();
+      await device.ready();
+
+      // As the kiosk screen: the configuration and the feed run with the token while paired,
+      // and the outbox sends on the screen's schedule (the tablet counting as online).
+      const schedule = services.outboxTriggers ? createSendSchedule({ flush, clock: systemClock, retryMs: RETRY_MS }) : null;
+      const follow = (): void => {
+        const { status } = device.getState();
+        const paired = status === 'paired' ? token.get() : null;
+        if (services.config) config.setToken(paired);
+        if (services.live) feed.setToken(paired);
+        schedule?.update({ online: true, status, pending: outbox.getPendingCount() });
+      };
+      teardown.push(device.subscribe(follow));
+      follow();
+      if (services.live) teardown.push(feed.subscribe(() => undefined));
+      if (schedule) {
+        teardown.push(outbox.subscribeOutbox(follow));
+        teardown.push(() => schedule.stop());
+      }
+    },
+    async stop() {
+      for (const page of connectPages) page.close();
+      for (const end of teardown.splice(0)) end();
+      device.stop();
+      feed.stop();
+      config.stop();
+      // A send pass under way ends by itself: its request is bounded by the client's time limit.
+      await Promise.resolve();
+    },
+    callsOf: (job, procedure) => calls.filter((call) => call.job === job && (procedure === undefined || call.procedure === procedure)),
+  };
+}
