@@ -6,7 +6,7 @@ import type { RenderedElement } from '../ui/fingerTouch';
 import { kioskLayout } from '../ui/kioskLayout';
 import { TestThemeProvider } from '../ui/TestThemeProvider';
 import { setWindowSize } from '../ui/testWindow';
-import { expectedMoney, fuzzParameters, liveState, MONEY_SHAPE, scheme, windowSize } from '../testing/randomScreenInputs';
+import { expectedMoney, fuzzParameters, liveState, MONEY_SHAPE, scheme, windowSize } from '../../testkit/randomScreenInputs';
 import { CartScreen } from './CartScreen';
 import type { CartItem, LiveState } from './liveState';
 
@@ -137,8 +137,7 @@ describe('CartScreen on random sale states', () => {
           cleanup();
         }
       }),
-      // Two draws per run, some of them of long sales: fewer runs keep it as quick as the others.
-      fuzzParameters(200),
+      fuzzParameters(),
     );
   });
 });
