@@ -18,7 +18,7 @@ import { memoryKeyValueStore, type MemoryKeyValueStore } from '../platform/node/
 import { openNodeDatabase } from '../platform/node/openNodeDatabase';
 import type { SqlDatabase } from '../platform/platformTypes';
 import { createOutbox, OUTBOX_BATCH_SIZE, OUTBOX_MAX_ATTEMPTS, type Outbox } from './createOutbox';
-import { createOutboxStore, OUTBOX_DB_NAME } from './createOutboxStore';
+import { createOutboxStore, OUTBOX_DB_NAME, type OutboxStore } from './createOutboxStore';
 
 interface Row {
   client_uuid: string;
@@ -49,6 +49,8 @@ interface Setup {
   timeoutMs?: number;
   kv?: MemoryKeyValueStore;
   folder?: string;
+  /** Puts something between the sender and the real store. */
+  wrapStore?: (store: OutboxStore) => OutboxStore;
 }
 
 function setup(options: Setup = {}) {
@@ -69,7 +71,7 @@ function setup(options: Setup = {}) {
   });
   const token = { value: options.token === undefined ? 'tok-1' : options.token };
   const outbox = createOutbox({
-    store,
+    store: options.wrapStore ? options.wrapStore(store) : store,
     rpc: createTestRpc(backend, { timeoutMs: options.timeoutMs ?? 300 }),
     currentToken: () => token.value,
   });
@@ -192,23 +194,17 @@ describe('send pass', () => {
   it('keeps the pending count equal to the table when a survey is stored while the counts are read', async () => {
     // The counts answer late, as over a slow native bridge: a read taken before a survey is
     // stored comes back after it, and must neither lose that survey nor count it twice.
-    const store = createOutboxStore({
-      openDatabase: async (name) => {
-        const handle = await openNodeDatabase(join(dir, name));
-        handles.push(handle);
-        return handle;
-      },
-      keyValueStore: memoryKeyValueStore(),
+    const { outbox } = setup({
+      token: null,
+      wrapStore: (store) => ({
+        ...store,
+        counts: async () => {
+          const counts = await store.counts();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          return counts;
+        },
+      }),
     });
-    const slowStore: typeof store = {
-      ...store,
-      counts: async () => {
-        const counts = await store.counts();
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        return counts;
-      },
-    };
-    const outbox = createOutbox({ store: slowStore, rpc: createTestRpc(backend), currentToken: () => null });
     await outbox.loadOutbox();
     const pendingInTable = () => rows().filter((row) => row.failed_at === null).length;
 
