@@ -7,7 +7,7 @@ import { kioskLayout } from '../ui/kioskLayout';
 import { TestThemeProvider } from '../ui/TestThemeProvider';
 import { setWindowSize } from '../ui/testWindow';
 import { expectedMoney, fuzzParameters, liveState, MONEY_SHAPE, scheme, windowSize } from '../../testkit/randomScreenInputs';
-import { CartScreen, LIST_BATCH_ROWS } from './CartScreen';
+import { CartScreen } from './CartScreen';
 import type { CartItem, LiveState } from './liveState';
 
 // The cart drawn from repaired random sale states on every window and theme, then moved on to a
@@ -42,16 +42,7 @@ function expectSale(state: Pick<LiveState, 'items' | 'total_cents' | 'items_comp
   expect(screen.getByText('Tu compra')).toBeOnTheScreen();
   expect(screen.queryByText('Esperando el primer producto…') !== null).toBe(items.length === 0);
   expect(screen.queryByText('Y más artículos en la caja') !== null).toBe(items.length > 0 && !state.items_complete);
-  // The list draws its first rows (kept for a jump back to the top) and one run of rows around
-  // its visible part; each drawn row shows its line as it stands.
-  const drawn = items.map((_, index) => index).filter((index) => screen.queryByTestId(`cart-row-${index}`) !== null);
-  const run = (from: number, length: number) => Array.from({ length }, (_, i) => from + i);
-  const head = Math.min(items.length, LIST_BATCH_ROWS);
-  expect(drawn.filter((index) => index < LIST_BATCH_ROWS)).toEqual(run(0, head));
-  const window = drawn.filter((index) => index >= LIST_BATCH_ROWS);
-  if (window.length > 0) expect(window).toEqual(run(window[0]!, window.length));
-  drawn.forEach((index) => {
-    const item = items[index]!;
+  items.forEach((item, index) => {
     const [name, detail, amount, ...rest] = rowTexts(index);
     expect(name).toBe(item.name);
     expect(detail).toMatch(DETAIL_SHAPE);
@@ -115,13 +106,11 @@ describe('CartScreen on random sale states', () => {
           const list = screen.queryByTestId('cart-list');
           if (list !== null) {
             fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 500, height: moves.visible } } });
-            first.items.forEach((_, i) => {
-              const cell = screen.queryByTestId(`cart-cell-${i}`);
-              if (cell === null) return; // not drawn: outside the list's window
-              fireEvent(cell, 'layout', {
+            first.items.forEach((_, i) =>
+              fireEvent(screen.getByTestId(`cart-row-${i}`), 'layout', {
                 nativeEvent: { layout: { x: 0, y: i * moves.rowHeight, width: 500, height: moves.rowHeight } },
-              });
-            });
+              }),
+            );
             fireEvent(list, 'contentSizeChange', 500, first.items.length * moves.rowHeight);
             fireEvent(list, 'scrollBeginDrag');
             fireEvent.scroll(list, {

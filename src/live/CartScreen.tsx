@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { IconRegister } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
@@ -19,7 +19,6 @@ import {
   moreAccessibilityLabel,
   moreLabel,
 } from './cartText';
-import { CartCell, RowPlacedContext } from './CartCell';
 import { SCROLL_REPORT_MS } from './createCartFollower';
 import { Dash } from './Dash';
 import { FitText } from './FitText';
@@ -28,7 +27,6 @@ import { money } from './money';
 import { piecesOf } from './piecesOf';
 import { qtyText } from './qtyText';
 import { Row } from './Row';
-import { sameLine } from './rowText';
 import { ticketTokens, type TicketTokens } from './ticketTokens';
 import { useCartFollower, type CartFollowing } from './useCartFollower';
 
@@ -45,17 +43,6 @@ export const TOTAL_EMPHASIS_MS = 260;
 export const TOTAL_EMPHASIS_FROM = 0.4;
 export const SUMMARY_WIDTH = 340;
 export const MORE_PRESSED_OPACITY = 0.85;
-/**
- * The list draws the rows of this many visible heights around the visible part (half above,
- * half below); the rest are spacers sized from the rows it measured. A new line then costs the
- * same at line 500 as at line 10.
- */
-export const LIST_WINDOW_SCREENS = 5;
-/** Rows drawn before the list has measured anything, and per batch while it fills the window. */
-export const LIST_BATCH_ROWS = 12;
-
-// A line is known by its place in the sale: the Connector gives lines no id.
-const lineKey = (_item: CartItem, index: number): string => String(index);
 
 /** The total's figure dims and comes back whenever the total changes, and when the screen first shows. */
 function useEmphasis(total: number) {
@@ -123,17 +110,6 @@ function ListCard({ lines, complete, following, attachList, ...look }: ListCardP
   const { tokens, scale } = look;
   const inset = fs(14, scale);
   const newest = lines.length - 1;
-  const { wasPlaced } = following;
-  const renderRow = useCallback<ListRenderItem<CartItem>>(
-    ({ item, index }) => <Row item={item} index={index} newest={index === newest} scale={scale} tokens={tokens} wasPlaced={wasPlaced} />,
-    [newest, scale, tokens, wasPlaced],
-  );
-  const note = complete ? null : (
-    <View style={{ marginHorizontal: inset }}>
-      <Dash color={tokens.dash} />
-      <Text style={[{ color: tokens.meta, fontSize: fs(15, scale), paddingVertical: fs(14, scale) }]}>{CART_PARTIAL_NOTE}</Text>
-    </View>
-  );
   return (
     <View style={[tokens.cardStyle, styles.listCard, { paddingTop: fs(20, scale) }]}>
       <Text
@@ -146,27 +122,37 @@ function ListCard({ lines, complete, following, attachList, ...look }: ListCardP
         <Waiting {...look} />
       ) : (
         <View style={styles.listArea}>
-          <RowPlacedContext.Provider value={following.onRowPlaced}>
-            <FlatList
-              testID="cart-list"
-              ref={attachList}
-              data={lines}
-              keyExtractor={lineKey}
-              renderItem={renderRow}
-              CellRendererComponent={CartCell}
-              ListFooterComponent={note}
-              windowSize={LIST_WINDOW_SCREENS}
-              initialNumToRender={LIST_BATCH_ROWS}
-              maxToRenderPerBatch={LIST_BATCH_ROWS}
-              onScroll={following.onScroll}
-              onScrollBeginDrag={following.onScrollBeginDrag}
-              onLayout={following.onLayout}
-              onContentSizeChange={following.onContentSizeChange}
-              scrollEventThrottle={SCROLL_REPORT_MS}
-              showsVerticalScrollIndicator={false}
-              contentContainerStyle={{ paddingHorizontal: fs(10, scale), paddingBottom: fs(64, scale) }}
-            />
-          </RowPlacedContext.Provider>
+          <ScrollView
+            testID="cart-list"
+            ref={attachList}
+            onScroll={following.onScroll}
+            onScrollBeginDrag={following.onScrollBeginDrag}
+            onLayout={following.onLayout}
+            onContentSizeChange={following.onContentSizeChange}
+            scrollEventThrottle={SCROLL_REPORT_MS}
+            showsVerticalScrollIndicator={false}
+            contentContainerStyle={{ paddingHorizontal: fs(10, scale), paddingBottom: fs(64, scale) }}
+          >
+            {lines.map((item, index) => (
+              // A line is known by its place in the sale: the Connector gives lines no id.
+              <Fragment key={index}>
+                {index > 0 ? (
+                  <View style={{ marginHorizontal: inset }}>
+                    <Dash color={tokens.dash} />
+                  </View>
+                ) : null}
+                <Row item={item} index={index} newest={index === newest} scale={scale} tokens={tokens} onPlaced={following.onRowPlaced} />
+              </Fragment>
+            ))}
+            {!complete ? (
+              <View style={{ marginHorizontal: inset }}>
+                <Dash color={tokens.dash} />
+                <Text style={[{ color: tokens.meta, fontSize: fs(15, scale), paddingVertical: fs(14, scale) }]}>
+                  {CART_PARTIAL_NOTE}
+                </Text>
+              </View>
+            ) : null}
+          </ScrollView>
           {following.moreCount > 0 ? <MoreButton {...look} count={following.moreCount} onPress={following.onPressMore} /> : null}
         </View>
       )}
@@ -231,7 +217,11 @@ function Summary({ pieces, total, emphasis, last, tokens, scale }: TotalsProps &
   );
 }
 
-function CartScreenView({ items, total, complete = true }: CartScreenProps) {
+/**
+ * The sale being rung up: its lines as they arrive, following the newest one, with the number
+ * of pieces and the running total beside (landscape) or below (portrait).
+ */
+export function CartScreen({ items, total, complete = true }: CartScreenProps) {
   const { colors } = useTheme();
   const { landscape, scale, gutter } = useKioskLayout();
   const tokens = useMemo(() => ticketTokens(colors), [colors]);
@@ -256,26 +246,6 @@ function CartScreenView({ items, total, complete = true }: CartScreenProps) {
     </View>
   );
 }
-
-/**
- * Every state the feed publishes is a fresh copy, and a poll of the back office publishes one
- * every few seconds with nothing changed but when it was heard: the screen draws again only when
- * what it shows changed.
- */
-export function sameCart(a: CartScreenProps, b: CartScreenProps): boolean {
-  if (!Object.is(a.total, b.total) || (a.complete !== false) !== (b.complete !== false)) return false;
-  if (a.items === b.items) return true;
-  if (!Array.isArray(a.items) || !Array.isArray(b.items) || a.items.length !== b.items.length) return false;
-  // From the end: a new state most often differs in its newest lines.
-  for (let i = a.items.length - 1; i >= 0; i--) if (!sameLine(a.items[i] as CartItem, b.items[i] as CartItem)) return false;
-  return true;
-}
-
-/**
- * The sale being rung up: its lines as they arrive, following the newest one, with the number
- * of pieces and the running total beside (landscape) or below (portrait).
- */
-export const CartScreen = memo(CartScreenView, sameCart);
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

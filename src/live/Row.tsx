@@ -1,8 +1,7 @@
 import { memo, useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { fs } from '../ui/kioskLayout';
-import { Dash } from './Dash';
 import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
 import type { CartItem } from './liveState';
 import { rowText, sameLine } from './rowText';
@@ -10,17 +9,14 @@ import type { TicketTokens } from './ticketTokens';
 
 export interface RowProps {
   readonly item: CartItem;
-  /** The line's position in the sale; every row but the first has the dashed rule above it. */
+  /** The line's position in the sale; the row reports its place under it. */
   readonly index: number;
   /** The last line rung up: drawn on the `newest` background, and fades in when first shown so. */
   readonly newest: boolean;
   readonly scale: number;
   readonly tokens: TicketTokens;
-  /**
-   * Whether the row of line `index` was laid out before: the list draws only the rows near the
-   * visible part, and a newest row drawn again after a scroll away and back does not enter anew.
-   */
-  readonly wasPlaced: (index: number) => boolean;
+  /** Where the row was laid out within the list's content: its top and its height. */
+  readonly onPlaced: (index: number, top: number, height: number) => void;
 }
 
 export const ROW_ENTRY_MS = 300;
@@ -43,50 +39,46 @@ function useEntry(enters: boolean) {
   return { opacity, transform: [{ translateY: rise }] };
 }
 
-function RowView({ item, index, newest, scale, tokens, wasPlaced }: RowProps) {
+function RowView({ item, index, newest, scale, tokens, onPlaced }: RowProps) {
   // Whether the row entered as the newest is fixed at its first showing.
-  const [enters] = useState(() => newest && !wasPlaced(index));
+  const [enters] = useState(newest);
   const entry = useEntry(enters);
   const { name, detail, amount } = rowText(item);
   const nameSize = fs(19, scale);
-  const inset = fs(14, scale);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { y, height } = event.nativeEvent.layout;
+    onPlaced(index, y, height);
+  };
 
   return (
-    <>
-      {/* Drawn with the row, so the list lays out one cell per line and the rule shows at once. */}
-      {index > 0 ? (
-        <View style={{ marginHorizontal: inset }}>
-          <Dash color={tokens.dash} />
-        </View>
+    <Animated.View
+      testID={`cart-row-${index}`}
+      onLayout={onLayout}
+      style={[
+        styles.row,
+        {
+          paddingHorizontal: fs(14, scale),
+          paddingVertical: fs(12, scale),
+          borderRadius: fs(14, scale),
+          gap: fs(16, scale),
+          backgroundColor: newest ? tokens.newest : 'transparent',
+        },
+        entry,
+      ]}
+    >
+      <View style={styles.texts}>
+        <Text
+          numberOfLines={2}
+          style={[styles.name, { color: tokens.ink, fontSize: nameSize, lineHeight: Math.round(nameSize * 1.25) }]}
+        >
+          {name}
+        </Text>
+        <Text style={[styles.figure, { color: tokens.meta, fontSize: fs(14, scale), marginTop: fs(3, scale) }]}>{detail}</Text>
+      </View>
+      {amount !== null ? (
+        <Text style={[styles.amount, styles.figure, { color: tokens.ink, fontSize: nameSize }]}>{amount}</Text>
       ) : null}
-      <Animated.View
-        testID={`cart-row-${index}`}
-        style={[
-          styles.row,
-          {
-            paddingHorizontal: inset,
-            paddingVertical: fs(12, scale),
-            borderRadius: fs(14, scale),
-            gap: fs(16, scale),
-            backgroundColor: newest ? tokens.newest : 'transparent',
-          },
-          entry,
-        ]}
-      >
-        <View style={styles.texts}>
-          <Text
-            numberOfLines={2}
-            style={[styles.name, { color: tokens.ink, fontSize: nameSize, lineHeight: Math.round(nameSize * 1.25) }]}
-          >
-            {name}
-          </Text>
-          <Text style={[styles.figure, { color: tokens.meta, fontSize: fs(14, scale), marginTop: fs(3, scale) }]}>{detail}</Text>
-        </View>
-        {amount !== null ? (
-          <Text style={[styles.amount, styles.figure, { color: tokens.ink, fontSize: nameSize }]}>{amount}</Text>
-        ) : null}
-      </Animated.View>
-    </>
+    </Animated.View>
   );
 }
 
@@ -100,7 +92,7 @@ export function sameRow(a: RowProps, b: RowProps): boolean {
     a.newest === b.newest &&
     a.scale === b.scale &&
     a.tokens === b.tokens &&
-    a.wasPlaced === b.wasPlaced &&
+    a.onPlaced === b.onPlaced &&
     sameLine(a.item, b.item)
   );
 }

@@ -39,8 +39,6 @@ export interface CartFollower {
   contentHeightChanged(height: number): void;
   /** Where the row of line `index` was laid out within the list's content. */
   rowPlaced(index: number, top: number, height: number): void;
-  /** Whether the row of line `index` has been laid out since the line came: drawn again, it does not enter anew. */
-  wasPlaced(index: number): boolean;
   /** The scroll-down button. */
   pressMore(): void;
   moreCount(): number;
@@ -88,17 +86,15 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
   const atEnd = (): boolean => offset + visible >= content - AT_END_SLACK;
   const recentlyScrolled = (now: number): boolean => now - lastUserScroll < FOLLOW_HOLD_MS;
 
-  // Rows lie in order, so the ones below are those after the last row known to sit at or above
-  // the bottom edge. The list draws only the rows near the visible part: a row it never laid out
-  // before that one lies above it (scrolled past), one after it below (not reached, or just added
-  // at the end). Counting from the index keeps the count right for rows that are not drawn.
+  // A row not laid out yet is one just added at the end: it lies below whatever is visible.
   const rowsBelow = (): number => {
     const bottom = offset + visible;
-    let lastAbove = -1;
-    for (const [index, place] of places) {
-      if (index > lastAbove && index < lineCount && place.top + place.height / 2 <= bottom) lastAbove = index;
+    let count = 0;
+    for (let index = 0; index < lineCount; index++) {
+      const place = places.get(index);
+      if (place === undefined || place.top + place.height / 2 > bottom) count += 1;
     }
-    return lineCount - 1 - lastAbove;
+    return count;
   };
 
   const scrollToEnd = (): void => {
@@ -150,21 +146,13 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
     },
 
     contentHeightChanged(height) {
-      if (!usable(height) || height === content) return;
-      content = height;
-      // The list sizes the rows it has not drawn yet by estimate; when the move to the end brings
-      // them in, the end shifts under it. While that move is settling and the customer has not
-      // touched the list since, aim at the new end again.
-      const now = deps.now();
-      if (lineCount > 0 && now - lastAutoScroll <= AUTO_SCROLL_SETTLE_MS && lastUserScroll < lastAutoScroll) deps.scrollToEnd();
+      if (usable(height)) content = height;
     },
 
     rowPlaced(index, top, height) {
       if (!Number.isInteger(index) || index < 0 || !usable(top) || !usable(height)) return;
       places.set(index, { top, height });
     },
-
-    wasPlaced: (index) => places.has(index),
 
     pressMore() {
       scrollToEnd();
