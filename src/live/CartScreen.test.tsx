@@ -5,6 +5,7 @@ import { TestThemeProvider } from '../ui/TestThemeProvider';
 import { setWindowSize } from '../ui/testWindow';
 import { CartScreen, type CartScreenProps } from './CartScreen';
 import type { CartItem } from './liveState';
+import * as piecesModule from './piecesOf';
 import * as rowTextModule from './rowText';
 
 // The JavaScript driver, as in the browser: the native one moves nothing a test can read.
@@ -229,6 +230,19 @@ describe('drawing', () => {
     draws.mockClear();
     view.rerender(cart({ items: lines(7), total: 700 }));
     expect(draws).not.toHaveBeenCalled();
+  });
+
+  it('does not draw again for a fresh copy of the same sale, as every poll of the back office publishes', () => {
+    const view = render(cart({ items: lines(40), total: 4000, complete: false }));
+    const draws = jest.spyOn(piecesModule, 'piecesOf');
+    view.rerender(cart({ items: lines(40), total: 4000, complete: false }));
+    expect(draws).not.toHaveBeenCalled();
+    view.rerender(cart({ items: lines(40), total: 4000, complete: true }));
+    expect(screen.queryByText('Y más artículos en la caja')).toBeNull();
+    view.rerender(cart({ items: [...lines(39), item('Producto 40', 3)], total: 4200 }));
+    expect(screen.getByTestId('cart-pieces')).toHaveTextContent('42');
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('$42.00');
+    draws.mockRestore();
   });
 
   it('shrinks the total to fit its width', () => {

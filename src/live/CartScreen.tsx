@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { IconRegister } from '../ui/icons';
@@ -27,6 +27,7 @@ import { money } from './money';
 import { piecesOf } from './piecesOf';
 import { qtyText } from './qtyText';
 import { Row } from './Row';
+import { sameLine } from './rowText';
 import { ticketTokens, type TicketTokens } from './ticketTokens';
 import { useCartFollower, type CartFollowing } from './useCartFollower';
 
@@ -217,11 +218,7 @@ function Summary({ pieces, total, emphasis, last, tokens, scale }: TotalsProps &
   );
 }
 
-/**
- * The sale being rung up: its lines as they arrive, following the newest one, with the number
- * of pieces and the running total beside (landscape) or below (portrait).
- */
-export function CartScreen({ items, total, complete = true }: CartScreenProps) {
+function CartScreenView({ items, total, complete = true }: CartScreenProps) {
   const { colors } = useTheme();
   const { landscape, scale, gutter } = useKioskLayout();
   const tokens = useMemo(() => ticketTokens(colors), [colors]);
@@ -246,6 +243,26 @@ export function CartScreen({ items, total, complete = true }: CartScreenProps) {
     </View>
   );
 }
+
+/**
+ * Every state the feed publishes is a fresh copy, and a poll of the back office publishes one
+ * every few seconds with nothing changed but when it was heard: the screen draws again only when
+ * what it shows changed.
+ */
+export function sameCart(a: CartScreenProps, b: CartScreenProps): boolean {
+  if (!Object.is(a.total, b.total) || (a.complete !== false) !== (b.complete !== false)) return false;
+  if (a.items === b.items) return true;
+  if (!Array.isArray(a.items) || !Array.isArray(b.items) || a.items.length !== b.items.length) return false;
+  // From the end: a new state most often differs in its newest lines.
+  for (let i = a.items.length - 1; i >= 0; i--) if (!sameLine(a.items[i] as CartItem, b.items[i] as CartItem)) return false;
+  return true;
+}
+
+/**
+ * The sale being rung up: its lines as they arrive, following the newest one, with the number
+ * of pieces and the running total beside (landscape) or below (portrait).
+ */
+export const CartScreen = memo(CartScreenView, sameCart);
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
