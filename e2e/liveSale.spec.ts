@@ -121,3 +121,45 @@ test('surveys finished while the back office cannot be reached wait and then arr
   await advance(30_000);
   expect(await delivered()).toHaveLength(2);
 });
+
+test('a long sale keeps its newest line in view; scrolled back, new lines wait on a button that brings them into view', async ({ page }) => {
+  test.setTimeout(90_000);
+  const problems = watchProblems(page);
+  const products = Array.from({ length: 80 }, (_, n) => ({
+    id: `p${n}`,
+    name: `Artículo ${String(n).padStart(3, '0')}`,
+    price_cents: 1000 + n,
+    unit: 'piece' as const,
+  }));
+  register = await startRegisterSimulator({
+    backofficeUrl: E2E_BACKOFFICE.url,
+    anonKey: E2E_BACKOFFICE.anonKey,
+    heartbeatEveryMs: 1000,
+    products,
+  });
+  const sim = register;
+  await pairKiosk(page);
+  await connectRegister(page, sim);
+  await expect(page.getByText('Directo (WiFi)')).toBeVisible({ timeout: 20_000 });
+
+  const list = page.getByTestId('cart-list');
+  for (let n = 0; n < 60; n += 1) sim.addItem(`p${n}`);
+  await expect(page.getByText('Artículo 059', { exact: true }).first()).toBeInViewport({ timeout: 10_000 });
+
+  // A moment later the customer scrolls back to the first lines; the next two lines do not pull
+  // the list down.
+  await page.waitForTimeout(1_000);
+  await list.hover();
+  for (let turn = 0; turn < 20; turn += 1) await page.mouse.wheel(0, -2000);
+  await expect(page.getByText('Artículo 000', { exact: true })).toBeInViewport({ timeout: 5_000 });
+  sim.addItem('p60');
+  sim.addItem('p61');
+  const more = page.getByRole('button', { name: /^Ver \d+ más$/ });
+  await expect(more).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Artículo 000', { exact: true })).toBeInViewport();
+
+  await more.click();
+  await expect(page.getByText('Artículo 061', { exact: true }).first()).toBeInViewport({ timeout: 5_000 });
+  await expect(more).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
