@@ -5,26 +5,29 @@ import { currentToken } from '../device/currentToken';
 import { useDevice } from '../device/DeviceProvider';
 import { deviceRegister, deviceStore } from '../device/deviceRecord';
 import { LinkScreen } from '../device/LinkScreen';
-import { CartScreen } from '../live/CartScreen';
 import { effectiveStatus } from '../live/effectiveStatus';
 import { systemClock } from '../live/liveClock';
 import { ticketTokens } from '../live/ticketTokens';
 import { useLive } from '../live/useLive';
 import { discardFailed, flushOutbox, retryFailed } from '../outbox/outbox';
-import { PaidScreen } from '../screens/PaidScreen';
-import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { SettingsSheet } from '../settings/SettingsSheet';
 import { showAlert } from '../ui/showAlert';
-import { ThemedTopBar } from '../ui/ThemedTopBar';
 import { useTheme } from '../ui/ThemeProvider';
 import { touchStartProps } from '../ui/touchStart';
 import { RETRY_MS } from './buildConfig';
 import { createSendSchedule } from './createSendSchedule';
 import { createModeController } from './createModeController';
+import {
+  CartScreen,
+  PaidScreen,
+  preloadKioskScreens,
+  SettingsSheet,
+  SurveyPhase,
+  ThemedTopBar,
+  WelcomeScreen,
+} from './kioskScreens';
 import { FAILED_ALERT_TITLE, failedAlertMessage, outboxChip, placeText } from './kioskRules';
 import type { SurveyMachine } from './surveyMachine';
 import { SURVEY_DEPS } from './surveyDeps';
-import { SurveyPhase } from './SurveyPhase';
 import { useKioskConfig } from './useKioskConfig';
 import { useOnline } from './useOnline';
 import { useOutboxFigures } from './useOutboxFigures';
@@ -112,6 +115,13 @@ export function KioskScreen() {
     setShownBefore(showingKiosk);
     if (!showingKiosk) setSheetOpen(false);
   }
+
+  // Once the device status is known the first screen is on its way; the other screens are
+  // fetched behind it, so that none waits for its code when a sale or a survey comes.
+  const statusKnown = status !== 'checking';
+  useEffect(() => {
+    if (statusKnown) void preloadKioskScreens();
+  }, [statusKnown]);
 
   if (status === 'checking') {
     return (
