@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { rpc } from '../device/backendClient';
 import { appLifecycle } from '../platform/appLifecycle';
@@ -31,10 +31,16 @@ function createAppLiveFeed(): LiveFeed {
  */
 export function useLive(token: string | null | undefined): LiveFeedState {
   const [feed] = useState(createAppLiveFeed);
+  const [value, setValue] = useState(feed.getState);
+  // A plain state update rather than an external-store subscription: those render at once, one
+  // render per message, and a burst of LAN messages (a cashier scanning fast) then starves the
+  // layout updates each render causes, until React takes the run for an update loop and throws.
+  // Subscribed before the feed starts, so no publish falls between the two.
+  useEffect(() => feed.subscribe(() => setValue(feed.getState())), [feed]);
   useEffect(() => {
     feed.setToken(token ?? null);
     // Stopping keeps the value: a new token's feed shows the old sale until its first answer.
     return () => feed.stop();
   }, [feed, token]);
-  return useSyncExternalStore(feed.subscribe, feed.getState, feed.getState);
+  return value;
 }
