@@ -14,9 +14,11 @@ test('a fresh tablet pairs with a code from the back office and stays paired aft
   const { code } = await e2ePairingCode();
   // Typed the way staff copy it: lower case, with a dash between the halves. The sixth
   // character sends it; nobody presses the button.
+  // What is sent is the code as issued: the field may already be gone once it is answered.
+  const sent = page.waitForRequest((request) => request.url().endsWith('/rpc/survey_pair'));
   await codeField(page).click();
   await codeField(page).pressSequentially(`${code.slice(0, 3).toLowerCase()}-${code.slice(3).toLowerCase()}`);
-  await expect(codeField(page)).toHaveValue(code);
+  expect((await sent).postDataJSON()).toMatchObject({ p_code: code });
 
   await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('heading', { name: LINK_TITLE })).toHaveCount(0);
