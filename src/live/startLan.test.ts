@@ -205,7 +205,8 @@ describe('connection passes', () => {
     await until(() => old.connections === 0, 6000, 'the old connection to close');
     expect(kiosk.ups).toEqual([true, false]);
     clock.advance(LAN_RECONNECT_MS);
-    await until(() => fresh.authenticated === 1);
+    // The Connector counts the kiosk proven when it sends "ok"; the kiosk is up once it has read it.
+    await until(() => fresh.authenticated === 1 && kiosk.ups.length === 3);
     expect(kiosk.ups).toEqual([true, false, true]);
     await until(() => stored()?.includes(`"port":${fresh.port}`) === true && stored()?.includes('good') === true);
     expect(stored()).not.toContain('viejo');
