@@ -8,6 +8,7 @@ import { TestThemeProvider } from '../ui/TestThemeProvider';
 import { setWindowSize } from '../ui/testWindow';
 import { expectedMoney, fuzzParameters, liveState, MONEY_SHAPE, scheme, windowSize } from '../../testkit/randomScreenInputs';
 import { CartScreen } from './CartScreen';
+import { CART_TAIL_ROWS } from './createCartWindow';
 import type { CartItem, LiveState } from './liveState';
 
 // The cart drawn from repaired random sale states on every window and theme, then moved on to a
@@ -42,7 +43,16 @@ function expectSale(state: Pick<LiveState, 'items' | 'total_cents' | 'items_comp
   expect(screen.getByText('Tu compra')).toBeOnTheScreen();
   expect(screen.queryByText('Esperando el primer producto…') !== null).toBe(items.length === 0);
   expect(screen.queryByText('Y más artículos en la caja') !== null).toBe(items.length > 0 && !state.items_complete);
-  items.forEach((item, index) => {
+  // The list draws its newest rows and at most one run of rows around its visible part; each
+  // drawn row shows its line as it stands.
+  const drawn = items.map((_, index) => index).filter((index) => screen.queryByTestId(`cart-row-${index}`) !== null);
+  const run = (from: number, length: number) => Array.from({ length }, (_, i) => from + i);
+  const tailFrom = Math.max(0, items.length - CART_TAIL_ROWS);
+  expect(drawn.filter((index) => index >= tailFrom)).toEqual(run(tailFrom, items.length - tailFrom));
+  const window = drawn.filter((index) => index < tailFrom);
+  if (window.length > 0) expect(window).toEqual(run(window[0]!, window.length));
+  drawn.forEach((index) => {
+    const item = items[index]!;
     const [name, detail, amount, ...rest] = rowTexts(index);
     expect(name).toBe(item.name);
     expect(detail).toMatch(DETAIL_SHAPE);
@@ -106,11 +116,13 @@ describe('CartScreen on random sale states', () => {
           const list = screen.queryByTestId('cart-list');
           if (list !== null) {
             fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 500, height: moves.visible } } });
-            first.items.forEach((_, i) =>
-              fireEvent(screen.getByTestId(`cart-row-${i}`), 'layout', {
+            first.items.forEach((_, i) => {
+              const cell = screen.queryByTestId(`cart-cell-${i}`);
+              if (cell === null) return; // not drawn: outside the list's window
+              fireEvent(cell, 'layout', {
                 nativeEvent: { layout: { x: 0, y: i * moves.rowHeight, width: 500, height: moves.rowHeight } },
-              }),
-            );
+              });
+            });
             fireEvent(list, 'contentSizeChange', 500, first.items.length * moves.rowHeight);
             fireEvent(list, 'scrollBeginDrag');
             fireEvent.scroll(list, {

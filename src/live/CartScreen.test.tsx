@@ -4,6 +4,7 @@ import { ScrollView } from 'react-native';
 import { TestThemeProvider } from '../ui/TestThemeProvider';
 import { setWindowSize } from '../ui/testWindow';
 import { CartScreen, type CartScreenProps } from './CartScreen';
+import { CART_FIRST_ROWS, CART_TAIL_ROWS } from './createCartWindow';
 import type { CartItem } from './liveState';
 import * as piecesModule from './piecesOf';
 import * as rowTextModule from './rowText';
@@ -38,7 +39,7 @@ function layOut(count: number) {
   const list = screen.getByTestId('cart-list');
   fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 500, height: VISIBLE_HEIGHT } } });
   for (let i = 0; i < count; i++) {
-    fireEvent(screen.getByTestId(`cart-row-${i}`), 'layout', { nativeEvent: { layout: { x: 0, y: i * ROW_HEIGHT, width: 500, height: ROW_HEIGHT } } });
+    fireEvent(screen.getByTestId(`cart-cell-${i}`), 'layout', { nativeEvent: { layout: { x: 0, y: i * ROW_HEIGHT, width: 500, height: ROW_HEIGHT } } });
   }
   fireEvent(list, 'contentSizeChange', 500, count * ROW_HEIGHT);
 }
@@ -275,5 +276,64 @@ describe('drawing', () => {
     expect(screen.getByTestId('cart-row-1')).toHaveStyle({ opacity: 1 });
     view.rerender(cart({ items: lines(3), total: 300 }));
     expect(screen.getByTestId('cart-row-2')).toHaveStyle({ opacity: 0, transform: [{ translateY: 8 }] });
+  });
+});
+
+describe('a long sale', () => {
+  const run = (from: number, length: number) => Array.from({ length }, (_, i) => from + i);
+  const drawn = (count: number) => run(0, count).filter((i) => screen.queryByTestId(`cart-row-${i}`) !== null);
+  /** Lays out the rows that are drawn, 60 high each at their place in the sale. */
+  const layOutDrawn = (count: number) => {
+    for (const i of drawn(count)) {
+      fireEvent(screen.getByTestId(`cart-cell-${i}`), 'layout', { nativeEvent: { layout: { x: 0, y: i * ROW_HEIGHT, width: 500, height: ROW_HEIGHT } } });
+    }
+  };
+
+  it('draws only the first and the newest rows of 500, and one new row for one more line', () => {
+    const draws = jest.spyOn(rowTextModule, 'rowText');
+    const view = render(cart({ items: lines(500), total: 50000 }));
+    expect(drawn(500)).toEqual([...run(0, CART_FIRST_ROWS), ...run(500 - CART_TAIL_ROWS, CART_TAIL_ROWS)]);
+    draws.mockClear();
+    view.rerender(cart({ items: lines(501), total: 50100 }));
+    expect(draws.mock.calls.map(([line]) => line.name).sort()).toEqual(['Producto 500', 'Producto 501']);
+    expect(screen.getByTestId('cart-row-500')).toHaveStyle({ backgroundColor: '#eef0fa' });
+    draws.mockRestore();
+  });
+
+  it('keeps the place of the rows it leaves out, draws the first ones again for a customer back at the top and holds them as lines arrive', () => {
+    const view = render(cart({ items: lines(100), total: 10000 }));
+    const list = screen.getByTestId('cart-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 500, height: VISIBLE_HEIGHT } } });
+    layOutDrawn(100);
+    fireEvent(list, 'contentSizeChange', 500, 100 * ROW_HEIGHT);
+    advance(1000);
+    expect(scrollToEnd()).toHaveBeenCalled();
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 100 * ROW_HEIGHT - VISIBLE_HEIGHT },
+        layoutMeasurement: { width: 500, height: VISIBLE_HEIGHT },
+        contentSize: { width: 500, height: 100 * ROW_HEIGHT },
+      },
+    });
+    // At the end: the newest rows, and one spacer as tall as the rows above them.
+    expect(drawn(100)).toEqual(run(100 - CART_TAIL_ROWS, CART_TAIL_ROWS));
+    expect(screen.getByTestId(`cart-space-0-${100 - CART_TAIL_ROWS}`)).toHaveStyle({ height: (100 - CART_TAIL_ROWS) * ROW_HEIGHT });
+
+    customerScrolls(0, 100);
+    const first = drawn(100).filter((i) => i < 100 - CART_TAIL_ROWS);
+    expect(first[0]).toBe(0);
+    expect(first.length).toBeGreaterThanOrEqual(VISIBLE_HEIGHT / ROW_HEIGHT);
+    expect(first).toEqual(run(0, first.length));
+    expect(screen.getByTestId(`cart-space-${first.length}-${100 - CART_TAIL_ROWS}`)).toHaveStyle({
+      height: (100 - CART_TAIL_ROWS - first.length) * ROW_HEIGHT,
+    });
+
+    scrollToEnd().mockClear();
+    view.rerender(cart({ items: lines(101), total: 10100 }));
+    advance(100);
+    expect(scrollToEnd()).not.toHaveBeenCalled();
+    expect(drawn(101)).toEqual([...first, ...run(101 - CART_TAIL_ROWS, CART_TAIL_ROWS)]);
+    // Rows 0-4 are in view (row 4's middle at 270): the other 96 lie below.
+    expect(screen.getByRole('button', { name: 'Ver 96 más' })).toBeOnTheScreen();
   });
 });

@@ -1,5 +1,5 @@
-import { Fragment, memo, useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, type ReactElement } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { IconRegister } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
@@ -20,6 +20,7 @@ import {
   moreLabel,
 } from './cartText';
 import { SCROLL_REPORT_MS } from './createCartFollower';
+import { CART_TAIL_ROWS } from './createCartWindow';
 import { Dash } from './Dash';
 import { FitText } from './FitText';
 import type { CartItem } from './liveState';
@@ -30,6 +31,7 @@ import { Row } from './Row';
 import { sameLine } from './rowText';
 import { ticketTokens, type TicketTokens } from './ticketTokens';
 import { useCartFollower, type CartFollowing } from './useCartFollower';
+import { useCartWindow } from './useCartWindow';
 
 export interface CartScreenProps {
   /** The sale's lines in the order rung up; the last one is the newest. */
@@ -44,12 +46,23 @@ export const TOTAL_EMPHASIS_MS = 260;
 export const TOTAL_EMPHASIS_FROM = 0.4;
 export const SUMMARY_WIDTH = 340;
 export const MORE_PRESSED_OPACITY = 0.85;
+/** A row's height before any has been laid out: one line of name and the detail line. */
+export const ROW_ESTIMATE = 68;
 
-/** The total's figure dims and comes back whenever the total changes, and when the screen first shows. */
+/**
+ * The total's figure dims and comes back whenever the total changes, and when the screen first shows.
+ *
+ * Each total gets a value that starts dimmed, rather than one value set back to the dimmed
+ * figure: on the web the JavaScript driver redraws the figure for every change of its value,
+ * and a change made while React is still committing a forced redraw of the sale (every state
+ * the feed publishes forces one) leaves work behind that React counts as a nested update. A
+ * burst of states from the register then ran into React's limit of nested updates (error 185).
+ * The timing's first step waits for the next frame, after the commit.
+ */
 function useEmphasis(total: number) {
-  const [opacity] = useState(() => new Animated.Value(1));
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a fresh value for every new total
+  const opacity = useMemo(() => new Animated.Value(TOTAL_EMPHASIS_FROM), [total]);
   useEffect(() => {
-    opacity.setValue(TOTAL_EMPHASIS_FROM);
     const back = Animated.timing(opacity, {
       toValue: 1,
       duration: TOTAL_EMPHASIS_MS,
@@ -58,7 +71,7 @@ function useEmphasis(total: number) {
     });
     back.start();
     return () => back.stop();
-  }, [total, opacity]);
+  }, [opacity]);
   return opacity;
 }
 
@@ -100,17 +113,54 @@ function MoreButton({ count, onPress, colors, scale }: Look & { count: number; o
   );
 }
 
+/** What the list needs to follow the newest line and to leave out the rows far from view. */
+interface ListHandlers {
+  readonly moreCount: number;
+  readonly onPressMore: () => void;
+  readonly onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  readonly onScrollBeginDrag: () => void;
+  readonly onLayout: (event: LayoutChangeEvent) => void;
+  readonly onContentSizeChange: (width: number, height: number) => void;
+  readonly onRowPlaced: (index: number, top: number, height: number) => void;
+  /** The rows drawn around the visible part; the newest ones are drawn besides. */
+  readonly middle: { readonly from: number; readonly to: number };
+  readonly space: (from: number, to: number) => number;
+}
+
 interface ListCardProps extends Look {
   readonly lines: readonly CartItem[];
   readonly complete: boolean;
-  readonly following: Omit<CartFollowing, 'attachList'>;
+  readonly list: ListHandlers;
   readonly attachList: CartFollowing['attachList'];
 }
 
-function ListCard({ lines, complete, following, attachList, ...look }: ListCardProps) {
+function ListCard({ lines, complete, list, attachList, ...look }: ListCardProps) {
   const { tokens, scale } = look;
   const inset = fs(14, scale);
-  const newest = lines.length - 1;
+  const count = lines.length;
+  const newest = count - 1;
+  // The newest rows, then a run around the visible part when the customer scrolled back; every
+  // other row is a spacer as tall as it was. Keys are the lines' places in the sale (the
+  // Connector gives lines no id), so a row that moves from one run to the other stays mounted.
+  const tailFrom = Math.max(0, count - CART_TAIL_ROWS);
+  const middleTo = Math.min(list.middle.to, tailFrom);
+  const middleFrom = Math.min(list.middle.from, middleTo);
+  const children: ReactElement[] = [];
+  const row = (index: number) => (
+    <Row key={index} item={lines[index] as CartItem} index={index} newest={index === newest} scale={scale} tokens={tokens} onPlaced={list.onRowPlaced} />
+  );
+  const spacer = (key: string, from: number, to: number) => {
+    if (to > from) children.push(<View key={key} testID={`cart-space-${from}-${to}`} style={{ height: list.space(from, to) }} />);
+  };
+  if (middleTo > middleFrom) {
+    spacer('before', 0, middleFrom);
+    for (let index = middleFrom; index < middleTo; index++) children.push(row(index));
+    spacer('between', middleTo, tailFrom);
+  } else {
+    spacer('before', 0, tailFrom);
+  }
+  for (let index = tailFrom; index < count; index++) children.push(row(index));
+
   return (
     <View style={[tokens.cardStyle, styles.listCard, { paddingTop: fs(20, scale) }]}>
       <Text
@@ -119,32 +169,22 @@ function ListCard({ lines, complete, following, attachList, ...look }: ListCardP
       >
         {CART_TITLE}
       </Text>
-      {lines.length === 0 ? (
+      {count === 0 ? (
         <Waiting {...look} />
       ) : (
         <View style={styles.listArea}>
           <ScrollView
             testID="cart-list"
             ref={attachList}
-            onScroll={following.onScroll}
-            onScrollBeginDrag={following.onScrollBeginDrag}
-            onLayout={following.onLayout}
-            onContentSizeChange={following.onContentSizeChange}
+            onScroll={list.onScroll}
+            onScrollBeginDrag={list.onScrollBeginDrag}
+            onLayout={list.onLayout}
+            onContentSizeChange={list.onContentSizeChange}
             scrollEventThrottle={SCROLL_REPORT_MS}
             showsVerticalScrollIndicator={false}
             contentContainerStyle={{ paddingHorizontal: fs(10, scale), paddingBottom: fs(64, scale) }}
           >
-            {lines.map((item, index) => (
-              // A line is known by its place in the sale: the Connector gives lines no id.
-              <Fragment key={index}>
-                {index > 0 ? (
-                  <View style={{ marginHorizontal: inset }}>
-                    <Dash color={tokens.dash} />
-                  </View>
-                ) : null}
-                <Row item={item} index={index} newest={index === newest} scale={scale} tokens={tokens} onPlaced={following.onRowPlaced} />
-              </Fragment>
-            ))}
+            {children}
             {!complete ? (
               <View style={{ marginHorizontal: inset }}>
                 <Dash color={tokens.dash} />
@@ -154,7 +194,7 @@ function ListCard({ lines, complete, following, attachList, ...look }: ListCardP
               </View>
             ) : null}
           </ScrollView>
-          {following.moreCount > 0 ? <MoreButton {...look} count={following.moreCount} onPress={following.onPressMore} /> : null}
+          {list.moreCount > 0 ? <MoreButton {...look} count={list.moreCount} onPress={list.onPressMore} /> : null}
         </View>
       )}
     </View>
@@ -218,23 +258,62 @@ function Summary({ pieces, total, emphasis, last, tokens, scale }: TotalsProps &
   );
 }
 
+/** The follower and the window both hear the list's scroll and layout reports and each row's place. */
+function useListHandlers(following: Omit<CartFollowing, 'attachList'>, windowing: ReturnType<typeof useCartWindow>): ListHandlers {
+  const { onScroll: followScroll, onLayout: followLayout, onRowPlaced: followRow } = following;
+  const { onScroll: windowScroll, onLayout: windowLayout, onRowHeight } = windowing;
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      followScroll(event);
+      windowScroll(event);
+    },
+    [followScroll, windowScroll],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      followLayout(event);
+      windowLayout(event);
+    },
+    [followLayout, windowLayout],
+  );
+  const onRowPlaced = useCallback(
+    (index: number, top: number, height: number) => {
+      followRow(index, top, height);
+      onRowHeight(index, height);
+    },
+    [followRow, onRowHeight],
+  );
+  return {
+    moreCount: following.moreCount,
+    onPressMore: following.onPressMore,
+    onScrollBeginDrag: following.onScrollBeginDrag,
+    onContentSizeChange: following.onContentSizeChange,
+    onScroll,
+    onLayout,
+    onRowPlaced,
+    middle: windowing.middle,
+    space: windowing.space,
+  };
+}
+
 function CartScreenView({ items, total, complete = true }: CartScreenProps) {
   const { colors } = useTheme();
   const { landscape, scale, gutter } = useKioskLayout();
   const tokens = useMemo(() => ticketTokens(colors), [colors]);
   const lines: readonly CartItem[] = Array.isArray(items) ? items : [];
   const { attachList, ...following } = useCartFollower(lines.length);
+  const windowing = useCartWindow(lines.length, fs(ROW_ESTIMATE, scale));
   const emphasis = useEmphasis(total);
+  const list = useListHandlers(following, windowing);
 
   const look: Look = { tokens, colors, scale };
   const newestName = lines[lines.length - 1]?.name;
   const totals: TotalsProps = { ...look, pieces: qtyText(piecesOf(lines)), total: money(total), emphasis };
-  const list = <ListCard {...look} lines={lines} complete={complete !== false} following={following} attachList={attachList} />;
   const space = fs(landscape ? 20 : 16, scale);
 
   return (
     <View style={[styles.screen, landscape && styles.across, { paddingHorizontal: gutter, paddingVertical: space, gap: space }]}>
-      {list}
+      <ListCard {...look} lines={lines} complete={complete !== false} list={list} attachList={attachList} />
       {landscape ? (
         <Summary {...totals} last={typeof newestName === 'string' && lines.length > 0 ? newestName : CART_NO_LAST} />
       ) : (

@@ -3,19 +3,20 @@ import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from
 
 import { fs } from '../ui/kioskLayout';
 import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import { Dash } from './Dash';
 import type { CartItem } from './liveState';
 import { rowText, sameLine } from './rowText';
 import type { TicketTokens } from './ticketTokens';
 
 export interface RowProps {
   readonly item: CartItem;
-  /** The line's position in the sale; the row reports its place under it. */
+  /** The line's position in the sale; the row reports its place under it, and every row but the first has the dashed rule above it. */
   readonly index: number;
   /** The last line rung up: drawn on the `newest` background, and fades in when first shown so. */
   readonly newest: boolean;
   readonly scale: number;
   readonly tokens: TicketTokens;
-  /** Where the row was laid out within the list's content: its top and its height. */
+  /** Where the row, with its rule, was laid out within the list's content: its top and its height. */
   readonly onPlaced: (index: number, top: number, height: number) => void;
 }
 
@@ -45,40 +46,49 @@ function RowView({ item, index, newest, scale, tokens, onPlaced }: RowProps) {
   const entry = useEntry(enters);
   const { name, detail, amount } = rowText(item);
   const nameSize = fs(19, scale);
+  const inset = fs(14, scale);
   const onLayout = (event: LayoutChangeEvent) => {
     const { y, height } = event.nativeEvent.layout;
     onPlaced(index, y, height);
   };
 
   return (
-    <Animated.View
-      testID={`cart-row-${index}`}
-      onLayout={onLayout}
-      style={[
-        styles.row,
-        {
-          paddingHorizontal: fs(14, scale),
-          paddingVertical: fs(12, scale),
-          borderRadius: fs(14, scale),
-          gap: fs(16, scale),
-          backgroundColor: newest ? tokens.newest : 'transparent',
-        },
-        entry,
-      ]}
-    >
-      <View style={styles.texts}>
-        <Text
-          numberOfLines={2}
-          style={[styles.name, { color: tokens.ink, fontSize: nameSize, lineHeight: Math.round(nameSize * 1.25) }]}
-        >
-          {name}
-        </Text>
-        <Text style={[styles.figure, { color: tokens.meta, fontSize: fs(14, scale), marginTop: fs(3, scale) }]}>{detail}</Text>
-      </View>
-      {amount !== null ? (
-        <Text style={[styles.amount, styles.figure, { color: tokens.ink, fontSize: nameSize }]}>{amount}</Text>
+    // One child of the list per line, rule included: the list leaves rows out and keeps their
+    // place by the height each one reported.
+    <View testID={`cart-cell-${index}`} onLayout={onLayout}>
+      {index > 0 ? (
+        <View style={{ marginHorizontal: inset }}>
+          <Dash color={tokens.dash} />
+        </View>
       ) : null}
-    </Animated.View>
+      <Animated.View
+        testID={`cart-row-${index}`}
+        style={[
+          styles.row,
+          {
+            paddingHorizontal: inset,
+            paddingVertical: fs(12, scale),
+            borderRadius: fs(14, scale),
+            gap: fs(16, scale),
+            backgroundColor: newest ? tokens.newest : 'transparent',
+          },
+          entry,
+        ]}
+      >
+        <View style={styles.texts}>
+          <Text
+            numberOfLines={2}
+            style={[styles.name, { color: tokens.ink, fontSize: nameSize, lineHeight: Math.round(nameSize * 1.25) }]}
+          >
+            {name}
+          </Text>
+          <Text style={[styles.figure, { color: tokens.meta, fontSize: fs(14, scale), marginTop: fs(3, scale) }]}>{detail}</Text>
+        </View>
+        {amount !== null ? (
+          <Text style={[styles.amount, styles.figure, { color: tokens.ink, fontSize: nameSize }]}>{amount}</Text>
+        ) : null}
+      </Animated.View>
+    </View>
   );
 }
 

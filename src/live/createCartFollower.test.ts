@@ -126,10 +126,37 @@ describe('following the newest line', () => {
     w.follower.scrolled(250, 300, 600);
     expect(w.follower.moreCount()).toBe(0);
     expect(w.counts).toEqual([]);
-    w.layRows(11);
+    w.layRows(11); // the content grows while the move settles: it aims at the new end
+    expect(w.scrolls).toHaveLength(moves + 1);
     w.follower.linesChanged(11);
     w.advance(30);
-    expect(w.scrolls).toHaveLength(moves + 1); // not held: no customer scroll happened
+    expect(w.scrolls).toHaveLength(moves + 2); // not held: no customer scroll happened
+    expect(w.scrolls.at(-1)).toBe(w.time());
+  });
+
+  it('aims at the end again when the content changes under a settling move, unless the customer took the list', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(30);
+    expect(w.scrolls).toHaveLength(1);
+    // Rows the list had only estimated are drawn as it arrives and the end moves.
+    w.follower.contentHeightChanged(640);
+    expect(w.scrolls).toHaveLength(2);
+    w.follower.contentHeightChanged(640); // no change, no move
+    w.follower.contentHeightChanged(620); // shorter: the end stays in reach
+    expect(w.scrolls).toHaveLength(2);
+    w.advance(601);
+    w.follower.contentHeightChanged(700); // settled: a later change is the customer's to follow or not
+    expect(w.scrolls).toHaveLength(2);
+
+    w.follower.pressMore();
+    expect(w.scrolls).toHaveLength(3);
+    w.advance(100);
+    w.follower.dragStarted(); // the customer grabs the list mid-move
+    w.follower.contentHeightChanged(760);
+    expect(w.scrolls).toHaveLength(3);
   });
 
   it('the button’s press scrolls to the end and hides it', () => {
@@ -144,6 +171,12 @@ describe('following the newest line', () => {
     expect(w.scrolls.at(-1)).toBe(w.time());
     expect(w.follower.moreCount()).toBe(0);
     expect(w.counts).toEqual([5, 0]);
+    // The press ends the hold: a line that comes while the move still travels is followed.
+    w.advance(100);
+    w.follower.linesChanged(11);
+    w.advance(30);
+    expect(w.scrolls.at(-1)).toBe(w.time());
+    expect(w.follower.moreCount()).toBe(0);
   });
 
   it('counts only the rows of the current list, and drops its pending move when cancelled', () => {
@@ -175,6 +208,52 @@ describe('following the newest line', () => {
     expect(w.follower.moreCount()).toBe(0);
     w.advance(30);
     expect(w.scrolls).toHaveLength(moves + 1);
+  });
+
+  it('counts the rows below from where they lie, also for rows the list has not drawn', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.follower.contentHeightChanged(500 * 60);
+    w.follower.linesChanged(500);
+    w.advance(1000);
+    // Drawn only around the visible part, rows 300-319; the others were never laid out.
+    for (let i = 300; i < 320; i++) w.follower.rowPlaced(i, i * 60, 60);
+    w.follower.scrolled(300 * 60 + 10, 300, 500 * 60); // rows 300-304 in view, row 305 half in (middle 18330 > 18310)
+    expect(w.follower.moreCount()).toBe(500 - 305);
+    w.follower.scrolled(300 * 60 + 30, 300, 500 * 60); // row 305's middle at the bottom edge: not below
+    expect(w.follower.moreCount()).toBe(500 - 306);
+    // Nothing laid out at or above the bottom yet: every row counts as below.
+    const v = world();
+    v.follower.visibleHeightChanged(300);
+    v.follower.linesChanged(3);
+    v.advance(1000);
+    v.follower.scrolled(0, 300, 1000);
+    expect(v.follower.moreCount()).toBe(3);
+  });
+
+  it('takes a move back towards the top for the customer’s, even while an automatic scroll settles', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(20);
+    w.follower.linesChanged(20);
+    w.advance(30);
+    expect(w.scrolls).toHaveLength(1);
+    w.follower.scrolled(800, 300, 1200); // the move travelling down: its own
+    w.advance(100);
+    w.follower.scrolled(790, 300, 1200); // a small shift back, as the browser makes for rows laid out above
+    w.follower.contentHeightChanged(1260); // the end moved down: aim at it again
+    expect(w.scrolls).toHaveLength(2);
+    w.advance(100);
+    w.follower.scrolled(200, 300, 1260); // a wheel turned back, 200 ms after the move
+    expect(w.follower.moreCount()).toBe(20 - 8); // rows 0-7 at or above the bottom edge (500)
+    w.follower.contentHeightChanged(1320); // no longer chasing the end once the customer took the list
+    expect(w.scrolls).toHaveLength(2);
+    w.follower.linesChanged(21);
+    w.advance(30);
+    expect(w.scrolls).toHaveLength(2); // held
+    expect(w.follower.moreCount()).toBe(21 - 8);
+    w.advance(8020); // 8050 ms after the wheel
+    expect(w.scrolls).toHaveLength(3);
   });
 
   it('ignores reports that are not numbers', () => {

@@ -13,6 +13,13 @@ export const FOLLOW_HOLD_SLACK_MS = 50;
 export const FOLLOW_DELAY_MS = 30;
 /** Scroll reports this soon after an automatic scroll are that scroll's own movement. */
 export const AUTO_SCROLL_SETTLE_MS = 600;
+/**
+ * A scroll report this much nearer the top than the last one is the customer's, however soon
+ * after an automatic scroll: the list only ever moves itself down, to its end. Smaller moves back
+ * are left to the settling: the browser shifts the offset a little when rows above the visible
+ * part are laid out at other heights than their spacers had.
+ */
+export const CUSTOMER_SCROLL_BACK_MIN = 40;
 /** Within this distance of the end the list counts as at the end. */
 export const AT_END_SLACK = 24;
 /** The list reports its scroll at most this often. */
@@ -86,15 +93,17 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
   const atEnd = (): boolean => offset + visible >= content - AT_END_SLACK;
   const recentlyScrolled = (now: number): boolean => now - lastUserScroll < FOLLOW_HOLD_MS;
 
-  // A row not laid out yet is one just added at the end: it lies below whatever is visible.
+  // Rows lie in order, so the ones below are those after the last row known to sit at or above
+  // the bottom edge. The list draws only the rows near the visible part: a row it never laid out
+  // before that one lies above it (scrolled past), one after it below (not reached, or just added
+  // at the end). Counting from the index keeps the count right for rows that are not drawn.
   const rowsBelow = (): number => {
     const bottom = offset + visible;
-    let count = 0;
-    for (let index = 0; index < lineCount; index++) {
-      const place = places.get(index);
-      if (place === undefined || place.top + place.height / 2 > bottom) count += 1;
+    let lastAbove = -1;
+    for (const [index, place] of places) {
+      if (index > lastAbove && index < lineCount && place.top + place.height / 2 <= bottom) lastAbove = index;
     }
-    return count;
+    return lineCount - 1 - lastAbove;
   };
 
   const scrollToEnd = (): void => {
@@ -125,11 +134,12 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
     },
 
     scrolled(nextOffset, visibleHeight, contentHeight) {
+      const back = usable(nextOffset) && nextOffset < offset - CUSTOMER_SCROLL_BACK_MIN;
       if (usable(nextOffset)) offset = nextOffset;
       if (usable(visibleHeight)) visible = visibleHeight;
       if (usable(contentHeight)) content = contentHeight;
       const now = deps.now();
-      const ownMovement = now - lastAutoScroll <= AUTO_SCROLL_SETTLE_MS;
+      const ownMovement = !back && now - lastAutoScroll <= AUTO_SCROLL_SETTLE_MS;
       if (!ownMovement) lastUserScroll = now;
       if (atEnd()) setMore(0);
       // While an automatic scroll is still travelling the rows it is about to reveal are not
@@ -146,7 +156,14 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
     },
 
     contentHeightChanged(height) {
-      if (usable(height)) content = height;
+      if (!usable(height)) return;
+      const grew = height > content;
+      content = height;
+      // Rows the list left out keep their place by estimate; those a move to the end passes are
+      // drawn on the way and the end moves further down under it. While that move is settling
+      // and the customer has not scrolled since it began, aim at the new end. (A list that gets
+      // shorter keeps its end: the offset is held within the content.)
+      if (grew && lineCount > 0 && deps.now() - lastAutoScroll <= AUTO_SCROLL_SETTLE_MS && lastUserScroll < lastAutoScroll) deps.scrollToEnd();
     },
 
     rowPlaced(index, top, height) {
@@ -155,6 +172,9 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
     },
 
     pressMore() {
+      // The customer asked for the newest lines: the hold of their earlier scroll is over, and
+      // the next line is followed even while this move is still travelling.
+      lastUserScroll = 0;
       scrollToEnd();
     },
 
