@@ -143,23 +143,39 @@ test('a long sale keeps its newest line in view; scrolled back, new lines wait o
   await expect(page.getByText('Directo (WiFi)')).toBeVisible({ timeout: 20_000 });
 
   const list = page.getByTestId('cart-list');
+  // The list sits at its end, not only with the newest row somewhere in view.
+  const atEnd = () =>
+    page.evaluate(() => {
+      const element = document.querySelector('[data-testid="cart-list"]');
+      return element !== null && element.scrollTop + element.clientHeight >= element.scrollHeight - 24;
+    });
   for (let n = 0; n < 60; n += 1) sim.addItem(`p${n}`);
-  await expect(page.getByText('Artículo 059', { exact: true }).first()).toBeInViewport({ timeout: 10_000 });
+  await expect(page.getByTestId('cart-row-59')).toBeInViewport({ timeout: 10_000 });
+  await expect.poll(atEnd, { timeout: 5_000 }).toBe(true);
 
   // A moment later the customer scrolls back to the first lines; the next two lines do not pull
   // the list down.
   await page.waitForTimeout(1_000);
   await list.hover();
   for (let turn = 0; turn < 20; turn += 1) await page.mouse.wheel(0, -2000);
-  await expect(page.getByText('Artículo 000', { exact: true })).toBeInViewport({ timeout: 5_000 });
+  await expect(page.getByTestId('cart-row-0')).toBeInViewport({ timeout: 5_000 });
   sim.addItem('p60');
   sim.addItem('p61');
   const more = page.getByRole('button', { name: /^Ver \d+ más$/ });
   await expect(more).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText('Artículo 000', { exact: true })).toBeInViewport();
+  for (let check = 0; check < 10; check += 1) {
+    await page.waitForTimeout(100);
+    await expect(page.getByTestId('cart-row-0')).toBeInViewport();
+  }
 
   await more.click();
-  await expect(page.getByText('Artículo 061', { exact: true }).first()).toBeInViewport({ timeout: 5_000 });
+  await expect(page.getByTestId('cart-row-61')).toBeInViewport({ timeout: 5_000 });
+  await expect.poll(atEnd, { timeout: 5_000 }).toBe(true);
   await expect(more).toHaveCount(0);
+  // Back at the end, the next line rung up is followed at once again.
+  await page.waitForTimeout(1_000);
+  sim.addItem('p62');
+  await expect(page.getByTestId('cart-row-62')).toBeInViewport({ timeout: 2_000 });
+  await expect.poll(atEnd, { timeout: 5_000 }).toBe(true);
   expect(problems).toEqual([]);
 });
