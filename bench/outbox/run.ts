@@ -129,9 +129,9 @@ async function main(): Promise<void> {
     const drainRate = (COUNT / drainMs) * 1000;
     console.log('');
     const p99Ratio = outboxEnqueue.p99 / rawEnqueue.p99;
-    console.log(`goal enqueue median <= 2x raw: ${enqueueRatio <= 2 ? 'met' : 'NOT met'}`);
-    console.log(`goal enqueue p99 <= 2x raw: ${p99Ratio <= 2 ? 'met' : 'NOT met'}`);
-    console.log(`goal drain >= 10000 surveys/s: ${drainRate >= 10_000 ? 'met' : 'NOT met'}`);
+    console.log(`goal enqueue median <= 2x raw: ${enqueueRatio <= 2 ? 'met' : 'MISSED'}`);
+    console.log(`goal enqueue p99 <= 2x raw: ${p99Ratio <= 2 ? 'met' : 'MISSED'}`);
+    console.log(`goal drain >= 10000 surveys/s: ${drainRate >= 10_000 ? 'met' : 'MISSED'}`);
     console.log(
       JSON.stringify({
         bench: 'outbox',
