@@ -50,17 +50,31 @@ const paddedState = (length: number): string => {
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const clean = (text: string): boolean => !/NaN|Infinity/.test(text);
 
-/** What a frame should give: the parsed object, 'other' for other JSON, else 'ignored'. */
-function expected(data: unknown): unknown {
-  if (typeof data !== 'string' || data.length > MAX_LAN_FRAME_CHARS) return 'ignored';
-  let parsed: unknown;
+/** JSON.parse's reading of a frame, or undefined when it has none. */
+function parsedOrNothing(data: string): { value: unknown } | undefined {
   try {
-    parsed = JSON.parse(data);
+    return { value: JSON.parse(data) };
   } catch {
-    return 'ignored';
+    return undefined;
   }
-  if (parsed === null) return 'ignored';
-  return typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : 'other';
+}
+
+/** Each outcome, held against what JSON.parse makes of the frame. */
+function expectSorted(data: unknown, message: ReturnType<typeof parseLanFrame>): void {
+  const readable = typeof data === 'string' && data.length <= MAX_LAN_FRAME_CHARS ? parsedOrNothing(data) : undefined;
+  if (message === 'ignored') {
+    // Not text, too long, not JSON, or JSON null.
+    expect(readable === undefined || readable.value === null).toBe(true);
+  } else if (message === 'other') {
+    // JSON, but no object: an array, a number, a text or a boolean.
+    expect(readable).toBeDefined();
+    const value = readable?.value;
+    expect(value !== null && (Array.isArray(value) || typeof value !== 'object')).toBe(true);
+  } else {
+    // An object: the very members of the text, nothing added or dropped.
+    expect(Array.isArray(message)).toBe(false);
+    expect(message).toStrictEqual(readable?.value);
+  }
 }
 
 function expectDrawable(message: unknown): void {
@@ -81,7 +95,7 @@ describe('parseLanFrame on random frames', () => {
     fc.assert(
       fc.property(fc.oneof(textFrame, nonText), (data) => {
         const message = parseLanFrame(data);
-        expect(message).toStrictEqual(expected(data));
+        expectSorted(data, message);
         if (typeof message === 'object') expectDrawable(message);
       }),
       { numRuns: 10_000 },
