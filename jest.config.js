@@ -6,6 +6,8 @@ module.exports = {
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // The test helpers' one way in, as in tsconfig.json and vitest.config.mts.
+  moduleNameMapper: { '^@testkit/(.*)$': '<rootDir>/testkit/$1' },
   // @noble/hashes ships as ES modules only, so it is compiled like the React Native packages.
   transformIgnorePatterns: preset.transformIgnorePatterns.map((pattern) =>
     pattern.startsWith('/node_modules/(?!(') ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|') : pattern,

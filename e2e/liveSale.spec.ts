@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
-import { money } from '../src/live/money';
+import { money } from '../src/core/money';
 import { e2eAdmin } from './backofficeAdmin';
 import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
 import { clockDriver, connectRegister, FIRST_QUESTION, pairKiosk, watchProblems } from './kioskSteps';

@@ -13,27 +13,27 @@
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { APP_VERSION, HEARTBEAT_MS, RETRY_MS } from '../src/app/buildConfig';
+import { APP_VERSION, HEARTBEAT_MS, RETRY_MS } from '../src/core/buildConfig';
 import { createKioskConfigSource, type KioskConfigSource } from '../src/app/createKioskConfigSource';
 import { createSendSchedule } from '../src/app/createSendSchedule';
-import { createBackendClient } from '../src/device/createBackendClient';
+import { createBackendClient } from '../src/core/backend/createBackendClient';
 import { buildClientInfo } from '../src/device/buildClientInfo';
 import { createDeviceController, type DeviceController } from '../src/device/createDeviceController';
-import { createRpc, type Rpc } from '../src/device/createRpc';
-import { createStorage, type Storage } from '../src/device/createStorage';
+import { createRpc, type Rpc } from '../src/core/backend/createRpc';
+import { createStorage, type Storage } from '../src/core/createStorage';
 import { createTokenHolder } from '../src/device/currentToken';
-import type { DeviceRecord } from '../src/device/deviceRecord';
+import type { DeviceRecord } from '../src/core/records/deviceRecord';
 import { createLiveFeed, type LiveFeed } from '../src/live/createLiveFeed';
-import { systemClock } from '../src/live/liveClock';
+import { systemClock } from '../src/core/clock';
 import { nudgeLive } from '../src/live/nudgeLive';
 import { startLan, type LanLink, type LanStateHandler, type LanUpHandler } from '../src/live/startLan';
 import type { WebSocketLike } from '../src/live/webSocketLike';
 import { createOutbox, type Outbox } from '../src/outbox/createOutbox';
 import { createOutboxStore, type OutboxStore } from '../src/outbox/createOutboxStore';
-import { memoryKeyValueStore, type MemoryKeyValueStore } from '../src/platform/node/memoryKeyValueStore';
-import { nodeRandomSource } from '../src/platform/node/nodeRandomSource';
-import { openNodeDatabase } from '../src/platform/node/openNodeDatabase';
-import { staticDeviceFacts } from '../src/platform/node/staticDeviceFacts';
+import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
+import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import type { AppActivity, AppLifecycle, WarningLog } from '../src/platform/platformTypes';
 import { createConnectPos, type ConnectPos } from '../src/settings/createConnectPos';
 

@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { faultApplies, type FaultSettings } from '../backoffice/faultSwitches';
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
 import { createBackofficeRpc, type BackofficeRpc } from '../simulator/backofficeRpc';
-import { HEARTBEAT_MS, RETRY_MS } from '../src/app/buildConfig';
+import { HEARTBEAT_MS, RETRY_MS } from '../src/core/buildConfig';
 import { CONFIG_REFRESH_MS } from '../src/app/kioskConfig';
-import { buildSurveyRecord, type SurveyRecord } from '../src/app/surveyRecord';
-import { STORAGE_KEYS } from '../src/device/storageKeys';
+import { buildSurveyRecord, type SurveyRecord } from '../src/core/records/surveyRecord';
+import { STORAGE_KEYS } from '../src/core/storageKeys';
 import { LIVE_WARNING_TAG } from '../src/live/createLiveFeed';
 import { LIVE_TIMING } from '../src/live/liveTiming';
 import { LAN_BACKOFF_MAX_MS, LAN_REFRESH_AFTER_FAILURE_MS } from '../src/live/startLan';

@@ -6,16 +6,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
-import { buildSurveyRecord } from '../src/app/surveyRecord';
-import { APP_VERSION } from '../src/app/buildConfig';
+import { buildSurveyRecord } from '../src/core/records/surveyRecord';
+import { APP_VERSION } from '../src/core/buildConfig';
 import { buildClientInfo } from '../src/device/buildClientInfo';
 import { createDeviceController, type DeviceController } from '../src/device/createDeviceController';
-import { createStorage } from '../src/device/createStorage';
+import { createStorage } from '../src/core/createStorage';
 import { createOutbox } from '../src/outbox/createOutbox';
 import { createOutboxStore } from '../src/outbox/createOutboxStore';
-import { memoryKeyValueStore } from '../src/platform/node/memoryKeyValueStore';
-import { openNodeDatabase } from '../src/platform/node/openNodeDatabase';
-import { staticDeviceFacts } from '../src/platform/node/staticDeviceFacts';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { createTestRpc } from '../testkit/backendRpc';
 
 // The kiosk's own pairing, heartbeat and outbox, talking to the embedded back office over HTTP

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { Rpc } from '../src/device/createRpc';
+import type { Rpc } from '../src/core/backend/createRpc';
 import { createLiveFeed, type LiveFeed } from '../src/live/createLiveFeed';
-import { lanAnswer, openNodeSocket, settle, until } from '../src/live/lanTestKit';
+import { lanAnswer, openNodeSocket, settle, until } from '@testkit/live/lanTestKit';
 import type { LiveFeedState } from '../src/live/liveState';
-import { createManualClock, type ManualClock } from '../src/live/manualClock';
+import { createManualClock, type ManualClock } from '@testkit/manualClock';
 import { MAX_LAN_FRAME_CHARS } from '../src/live/parseLanFrame';
 import { LAN_ATTEMPT_MS, LAN_HEALTHY_MS, LAN_RECONNECT_MS, startLan, type LanLink } from '../src/live/startLan';
 import type { WebSocketLike } from '../src/live/webSocketLike';
-import { memoryKeyValueStore } from '../src/platform/node/memoryKeyValueStore';
-import { nodeRandomSource } from '../src/platform/node/nodeRandomSource';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
 import { createTestRpc } from '../testkit/backendRpc';
 import { reply, startScriptedBackend, type ScriptedBackend } from '../testkit/scriptedBackend';
 import {

@@ -14,7 +14,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { hmacHex } from '../src/live/hmacHex';
 import { SERVER_PROOF_PREFIX } from '../src/live/mutualAuth';
-import { sameText } from '../src/live/sameText';
+import { sameText } from '../src/live/constantTimeEqual';
 
 // Taken at load, before a test can install fake timers: the server lives in real time.
 const realSetTimeout = globalThis.setTimeout;

@@ -1,8 +1,8 @@
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { createBackendClient, type BackendClient } from '../src/device/createBackendClient';
-import { createRpc, type Rpc } from '../src/device/createRpc';
+import { createBackendClient, type BackendClient } from '../src/core/backend/createBackendClient';
+import { createRpc, type Rpc } from '../src/core/backend/createRpc';
 
 export interface TestRpcOptions {
   /** A short time limit keeps time-out tests fast; the app always uses RPC_TIMEOUT_MS. */

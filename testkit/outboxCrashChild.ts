@@ -9,8 +9,8 @@ import { join } from 'node:path';
 
 import { createOutbox } from '../src/outbox/createOutbox';
 import { createOutboxStore } from '../src/outbox/createOutboxStore';
-import { memoryKeyValueStore } from '../src/platform/node/memoryKeyValueStore';
-import { openNodeDatabase } from '../src/platform/node/openNodeDatabase';
+import { memoryKeyValueStore } from './platform/memoryKeyValueStore';
+import { openNodeDatabase } from './platform/openNodeDatabase';
 import { createTestRpc } from './backendRpc';
 import { makeSurvey } from './surveyFixtures';
 

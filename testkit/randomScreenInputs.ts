@@ -7,12 +7,12 @@
 import fc from 'fast-check';
 
 import { configFromAnswer, configFromCache, type KioskConfig } from '../src/app/kioskConfig';
-import { outboxChip, placeText, type OutboxChip } from '../src/app/kioskRules';
-import { normalizeQuestionsConfig, type Question, type QuestionsConfig } from '../src/app/questionsConfig';
-import { asDeviceRecord, deviceRegister, deviceStore } from '../src/device/deviceRecord';
+import { outboxChip, placeText, type OutboxChip } from '../src/app/saleWatch';
+import { normalizeQuestionsConfig, type Question, type QuestionsConfig } from '../src/core/records/questionsConfig';
+import { asDeviceRecord, deviceRegister, deviceStore } from '../src/core/records/deviceRecord';
 import type { LiveState } from '../src/live/liveState';
 import type { OutboxIssue } from '../src/outbox/createOutbox';
-import { randomJson, seededRandom } from '../src/live/randomJson';
+import { randomJson, seededRandom } from './randomJson';
 import { stateFromBackend, stateFromLan } from '../src/live/repairLiveState';
 
 /** Runs per screen: enough to hit the odd shapes, few enough to keep the whole set quick. */

@@ -1,4 +1,4 @@
-import type { SurveyRecord } from '../src/app/surveyRecord';
+import type { SurveyRecord } from '../src/core/records/surveyRecord';
 
 /** A finished survey with a recognisable, ordered `client_uuid`. */
 export function makeSurvey(n: number, prefix = 'survey'): SurveyRecord {

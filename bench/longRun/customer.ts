@@ -6,7 +6,7 @@ import type { PairingCode } from '../../backoffice/backofficeAdmin';
 import type { AdminAccess } from '../../backoffice/remoteAdmin';
 import type { RegisterSimulator } from '../../simulator/startRegisterSimulator';
 import { codeField, LINK_TITLE } from '../../e2e/kioskSteps';
-import { money } from '../../src/live/money';
+import { money } from '../../src/core/money';
 import { advanceClock } from './pageClock';
 
 /** What a customer does once the survey shows. */

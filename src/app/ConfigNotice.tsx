@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { SUPABASE_ANON_KEY_SETTING, SUPABASE_URL_SETTING } from './buildConfig';
+import { SUPABASE_ANON_KEY_SETTING, SUPABASE_URL_SETTING } from '../core/buildConfig';
 
 export const CONFIG_NOTICE_TEXT = `Falta configurar la conexión con Almacor (${SUPABASE_URL_SETTING} y ${SUPABASE_ANON_KEY_SETTING}).`;
 

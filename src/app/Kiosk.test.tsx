@@ -3,8 +3,8 @@ import { render, screen } from '@testing-library/react-native';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StyleSheet, useColorScheme } from 'react-native';
 
-import type { RenderedElement } from '../ui/fingerTouch';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
+import type { RenderedElement } from '@testkit/ui/fingerTouch';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { loadOutbox } from '../outbox/outbox';
 import { CONFIG_NOTICE_TEXT } from './ConfigNotice';
 import { Kiosk } from './Kiosk';
@@ -29,9 +29,9 @@ jest.mock('../device/deviceController', () => {
   const { createDeviceController } = jest.requireActual<typeof import('../device/createDeviceController')>(
     '../device/createDeviceController',
   );
-  const { createStorage } = jest.requireActual<typeof import('../device/createStorage')>('../device/createStorage');
-  const { memoryKeyValueStore } = jest.requireActual<typeof import('../platform/node/memoryKeyValueStore')>(
-    '../platform/node/memoryKeyValueStore',
+  const { createStorage } = jest.requireActual<typeof import('../core/createStorage')>('../core/createStorage');
+  const { memoryKeyValueStore } = jest.requireActual<typeof import('@testkit/platform/memoryKeyValueStore')>(
+    '@testkit/platform/memoryKeyValueStore',
   );
   return {
     deviceController: createDeviceController({

@@ -7,7 +7,7 @@ import { loadOutbox } from '../outbox/outbox';
 import { useKeepAwake } from '../platform/keepAwake';
 import { systemBars } from '../platform/systemBars';
 import { useTheme } from '../ui/ThemeProvider';
-import { isConfigured } from './buildConfig';
+import { isConfigured } from '../core/buildConfig';
 import { ConfigNotice } from './ConfigNotice';
 import { DeviceProvider } from '../device/DeviceProvider';
 import { KioskScreen } from './KioskScreen';

@@ -3,17 +3,17 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { currentToken } from '../device/currentToken';
 import { useDevice } from '../device/DeviceProvider';
-import { deviceRegister, deviceStore } from '../device/deviceRecord';
+import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
 import { LinkScreen } from '../device/LinkScreen';
 import { effectiveStatus } from '../live/effectiveStatus';
-import { systemClock } from '../live/liveClock';
-import { ticketTokens } from '../live/ticketTokens';
+import { systemClock } from '../core/clock';
+import { ticketTokens } from '../ui/ticketPalette';
 import { useLive } from '../live/useLive';
 import { discardFailed, flushOutbox, retryFailed } from '../outbox/outbox';
 import { showAlert } from '../ui/showAlert';
 import { useTheme } from '../ui/ThemeProvider';
 import { touchStartProps } from '../ui/touchStart';
-import { RETRY_MS } from './buildConfig';
+import { RETRY_MS } from '../core/buildConfig';
 import { createSendSchedule } from './createSendSchedule';
 import { createModeController } from './createModeController';
 import {
@@ -25,7 +25,7 @@ import {
   ThemedTopBar,
   WelcomeScreen,
 } from './kioskScreens';
-import { FAILED_ALERT_TITLE, failedAlertMessage, outboxChip, placeText } from './kioskRules';
+import { FAILED_ALERT_TITLE, failedAlertMessage, outboxChip, placeText } from './saleWatch';
 import type { SurveyMachine } from './surveyMachine';
 import { SURVEY_DEPS } from './surveyDeps';
 import { useKioskConfig } from './useKioskConfig';

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 
-import type { RenderedElement } from '../ui/fingerTouch';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
+import type { RenderedElement } from '@testkit/ui/fingerTouch';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { fuzzParameters, kioskConfig, liveState, scheme, windowSize } from '../../testkit/randomScreenInputs';
 import { piecesOf } from '../live/piecesOf';
-import { RATING_VALUES } from './questionsConfig';
+import { RATING_VALUES } from '../core/records/questionsConfig';
 import type { SurveyDeps, SurveyInputs } from './surveyMachine';
 import { SurveyPhase } from './SurveyPhase';
-import type { PaidTicket, SurveyRecord } from './surveyRecord';
+import type { PaidTicket, SurveyRecord } from '../core/records/surveyRecord';
 import { useSurveyMachine } from './useSurveyMachine';
 
 // Whole surveys run on repaired random kiosk configurations, from a random stored rotation start,

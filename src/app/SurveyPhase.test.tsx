@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { DEFAULT_FLOW, QUESTIONS, RATING } from './questionsConfig';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { DEFAULT_FLOW, QUESTIONS, RATING } from '../core/records/questionsConfig';
 import type { SurveyDeps, SurveyInputs } from './surveyMachine';
 import { SurveyPhase } from './SurveyPhase';
-import type { SurveyRecord } from './surveyRecord';
+import type { SurveyRecord } from '../core/records/surveyRecord';
 import { useSurveyMachine } from './useSurveyMachine';
 
 const inputs: SurveyInputs = { pool: QUESTIONS, rating: RATING, flow: DEFAULT_FLOW, linked: false, fromLive: false, paidTicket: null };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createStorage } from '../device/createStorage';
-import { STORAGE_KEYS } from '../device/storageKeys';
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
+import { createStorage } from '../core/createStorage';
+import { STORAGE_KEYS } from '../core/storageKeys';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import type { AppActivity, AppLifecycle } from '../platform/platformTypes';
 import { createKioskConfigSource, type KioskConfigSource } from './createKioskConfigSource';
 import { CONFIG_REFRESH_MS } from './kioskConfig';

@@ -1,7 +1,7 @@
 import type { AppLifecycle } from '../platform/platformTypes';
-import { STORAGE_KEYS } from '../device/storageKeys';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import { CONFIG_REFRESH_MS, configFromAnswer, configFromCache, DEFAULT_KIOSK_CONFIG, type KioskConfig } from './kioskConfig';
-import { createListeners } from './createListeners';
+import { createListeners } from '../core/createListeners';
 
 export interface KioskConfigDeps {
   /** Calls the back end's kiosk configuration procedure with the device token. */

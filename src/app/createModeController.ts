@@ -1,6 +1,6 @@
 import type { LiveState } from '../live/liveState';
-import { INITIAL_MODE_STATE, toLive, watchSale, type ModeState } from './kioskRules';
-import { createListeners } from './createListeners';
+import { INITIAL_MODE_STATE, toLive, watchSale, type ModeState } from './saleWatch';
+import { createListeners } from '../core/createListeners';
 
 export interface ModeController {
   getState(): ModeState;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { createManualClock } from '../live/manualClock';
+import { createManualClock } from '@testkit/manualClock';
 import { createSendSchedule, type SendInputs } from './createSendSchedule';
 
 const RETRY_MS = 30_000;

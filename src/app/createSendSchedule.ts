@@ -1,4 +1,4 @@
-import type { LiveClock } from '../live/liveClock';
+import type { LiveClock } from '../core/clock';
 
 /** What the kiosk screen knows that decides when the outbox sends. */
 export interface SendInputs {

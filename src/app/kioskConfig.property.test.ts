@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { isHexColor } from '../ui/colorMath';
 import { configFromAnswer, configFromCache, type KioskConfig } from './kioskConfig';
-import { MAX_OPTIONS, MAX_QUESTIONS, RATING_VALUES } from './questionsConfig';
+import { MAX_OPTIONS, MAX_QUESTIONS, RATING_VALUES } from '../core/records/questionsConfig';
 
 // Random back-end answers and cached copies: JSON garbage, and objects with the right members
 // holding right, nearly right or arbitrary values.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { configFromAnswer, configFromCache, DEFAULT_KIOSK_CONFIG } from './kioskConfig';
-import { QUESTIONS } from './questionsConfig';
+import { QUESTIONS } from '../core/records/questionsConfig';
 
 const question = (id: string, enabled?: boolean) => ({
   id,

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../device/deviceRecord';
+import { isPlainObject } from '../core/records/deviceRecord';
 import { DEFAULT_HEADER_COLOR, isHexColor } from '../ui/colorMath';
 import {
   DEFAULT_FLOW,
@@ -8,7 +8,7 @@ import {
   type FlowConfig,
   type Question,
   type RatingConfig,
-} from './questionsConfig';
+} from '../core/records/questionsConfig';
 
 // How the back office dresses and paces this kiosk: the store's name and logo, the header colour,
 // which logo the header shows, and the question configuration. It comes from the back end and

@@ -3,7 +3,7 @@ import { lazyComponent } from '../ui/lazyComponent';
 // The screens a tablet does not show before it is paired. Their code (with the back-end client
 // library that the settings sheet's sign-in uses) is fetched after the first screen, so that a
 // start evaluates only what the link screen needs.
-const cart = lazyComponent(() => import('../live/CartScreen').then((m) => m.CartScreen));
+const cart = lazyComponent(() => import('../live/cart/CartScreen').then((m) => m.CartScreen));
 const paid = lazyComponent(() => import('../screens/PaidScreen').then((m) => m.PaidScreen));
 const welcome = lazyComponent(() => import('../screens/WelcomeScreen').then((m) => m.WelcomeScreen));
 const surveyPhase = lazyComponent(() => import('./SurveyPhase').then((m) => m.SurveyPhase));

@@ -1,8 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-import { STORAGE_KEYS } from '../device/storageKeys';
-import { DEFAULT_FLOW, QUESTIONS, RATING, type FlowConfig, type Question } from './questionsConfig';
-import type { PaidTicket, SurveyRecord } from './surveyRecord';
+import { STORAGE_KEYS } from '../core/storageKeys';
+import { DEFAULT_FLOW, QUESTIONS, RATING, type FlowConfig, type Question } from '../core/records/questionsConfig';
+import type { PaidTicket, SurveyRecord } from '../core/records/surveyRecord';
 import {
   ABANDON_MS,
   createSurveyMachine,

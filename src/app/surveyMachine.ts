@@ -7,9 +7,9 @@
 // run until stable, each watcher compares its dependency key with the previous one and starts,
 // starts over or stops, and subscribers hear about a new view only when something changed.
 
-import { STORAGE_KEYS } from '../device/storageKeys';
-import { isExclusiveOption, type FlowConfig, type Question, type RatingConfig, type RatingValue } from './questionsConfig';
-import { buildSurveyRecord, type PaidTicket, type SurveyRecord } from './surveyRecord';
+import { STORAGE_KEYS } from '../core/storageKeys';
+import { isExclusiveOption, type FlowConfig, type Question, type RatingConfig, type RatingValue } from '../core/records/questionsConfig';
+import { buildSurveyRecord, type PaidTicket, type SurveyRecord } from '../core/records/surveyRecord';
 
 /** Inactivity after which a survey that runs from the live mode gives the screen back to the sale. */
 export const ABANDON_MS = 40000;

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { rpc } from '../device/backendClient';
+import { rpc } from '../core/backend/createLazyRpc';
 import { readJson, writeJson } from '../device/storage';
 import { appLifecycle } from '../platform/appLifecycle';
 import { createKioskConfigSource, type KioskConfigSource } from './createKioskConfigSource';

@@ -8,7 +8,7 @@ import {
   outboxVersion,
   subscribeOutbox,
 } from '../outbox/outbox';
-import type { OutboxFigures } from './kioskRules';
+import type { OutboxFigures } from './saleWatch';
 
 let cached: { version: number; figures: OutboxFigures } | null = null;
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { DEFAULT_FLOW, QUESTIONS, RATING } from './questionsConfig';
+import { DEFAULT_FLOW, QUESTIONS, RATING } from '../core/records/questionsConfig';
 import type { SurveyDeps, SurveyInputs } from './surveyMachine';
 import { useSurveyMachine } from './useSurveyMachine';
 

@@ -1,20 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { staticDeviceFacts } from '../platform/node/staticDeviceFacts';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
-import { NetError, ServerError } from './backendErrors';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
+import { NetError, ServerError } from '../core/backend/backendErrors';
 import { buildClientInfo } from './buildClientInfo';
 import { CODE_ERROR_RED } from './codeBoxLook';
 import { CodeForm } from './CodeForm';
 import { createDeviceController } from './createDeviceController';
-import type { Rpc } from './createRpc';
-import { createStorage } from './createStorage';
+import type { Rpc } from '../core/backend/createRpc';
+import { createStorage } from '../core/createStorage';
 import { DeviceProvider } from './DeviceProvider';
-import type { ProcedureAnswer } from './procedures';
-import { STORAGE_KEYS } from './storageKeys';
+import type { ProcedureAnswer } from '../core/backend/procedures';
+import { STORAGE_KEYS } from '../core/storageKeys';
 
 const RECORD = { id: 7, name: 'Tablet 7', store: { id: 1, name: 'Centro' }, register: { id: 2, name: 'Caja 1' } };
 const NET_TEXT = 'Sin conexión con Almacor. Revisa el internet del dispositivo.';

@@ -7,10 +7,10 @@ import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { codeErrorRed } from './codeBoxLook';
 import { CodeInput } from './CodeInput';
-import { isCompleteCode } from './codeText';
+import { isCompleteCode } from './pairingCode';
 import { pairWithCode as appPairWithCode } from './deviceController';
 import { useDevice } from './DeviceProvider';
-import { LINK_BUTTON_TEXT, LINKING_BUTTON_TEXT } from './linkTexts';
+import { LINK_BUTTON_TEXT, LINKING_BUTTON_TEXT } from './linkCopy';
 import { submitPairingCode, type PairWithCode } from './submitPairingCode';
 
 export interface CodeFormProps {

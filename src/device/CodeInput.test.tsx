@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { themeColors } from '../ui/palettes';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { CODE_ERROR_RED } from './codeBoxLook';
 import { CodeInput } from './CodeInput';
 

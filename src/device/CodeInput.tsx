@@ -6,8 +6,8 @@ import { fs } from '../ui/kioskLayout';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { codeBoxLook } from './codeBoxLook';
-import { CODE_FIELD_MAX_LENGTH, codeFromText, isCompleteCode } from './codeText';
-import { CODE_FIELD_LABEL } from './linkTexts';
+import { CODE_FIELD_MAX_LENGTH, codeFromText, isCompleteCode } from './pairingCode';
+import { CODE_FIELD_LABEL } from './linkCopy';
 
 export interface CodeInputProps {
   /** The code typed so far; the boxes and the field always show exactly this. */

@@ -2,13 +2,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { staticDeviceFacts } from '../platform/node/staticDeviceFacts';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { buildClientInfo } from './buildClientInfo';
 import { createDeviceController } from './createDeviceController';
-import type { Rpc } from './createRpc';
-import { createStorage } from './createStorage';
-import { deviceStore } from './deviceRecord';
+import type { Rpc } from '../core/backend/createRpc';
+import { createStorage } from '../core/createStorage';
+import { deviceStore } from '../core/records/deviceRecord';
 import { DeviceProvider, USE_DEVICE_OUTSIDE_TEXT, useDevice, type DeviceValue } from './DeviceProvider';
 
 const RECORD = { id: 'd1', name: 'Caja 1', store: { id: 's1', name: 'Sucursal Centro' }, register: { id: 'r1', name: 'Caja 1' } };

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, ty
 
 import type { DeviceController, DeviceStatus } from './createDeviceController';
 import { deviceController } from './deviceController';
-import type { DeviceRecord } from './deviceRecord';
+import type { DeviceRecord } from '../core/records/deviceRecord';
 
 export interface DeviceValue {
   status: DeviceStatus;

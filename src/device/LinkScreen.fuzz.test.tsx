@@ -1,19 +1,19 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { staticDeviceFacts } from '../platform/node/staticDeviceFacts';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { count, fuzzParameters, kioskConfig, scheme, screenText, windowSize } from '../../testkit/randomScreenInputs';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { buildClientInfo } from './buildClientInfo';
 import { createDeviceController } from './createDeviceController';
-import type { Rpc } from './createRpc';
-import { createStorage } from './createStorage';
+import type { Rpc } from '../core/backend/createRpc';
+import { createStorage } from '../core/createStorage';
 import { DeviceProvider } from './DeviceProvider';
-import { LINK_TEXTS, type LinkReason } from './linkTexts';
+import { LINK_TEXTS, type LinkReason } from './linkCopy';
 import { LinkScreen } from './LinkScreen';
-import type { RenderedElement } from '../ui/fingerTouch';
+import type { RenderedElement } from '@testkit/ui/fingerTouch';
 
 // The link screen for every reason, with random counts of waiting surveys and the store logo of
 // repaired random configurations, on every window and theme.

@@ -1,18 +1,18 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Image, ScrollView, StyleSheet } from 'react-native';
 
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { staticDeviceFacts } from '../platform/node/staticDeviceFacts';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { IconAlert, IconTablet } from '../ui/icons';
 import { themeColors } from '../ui/palettes';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { buildClientInfo } from './buildClientInfo';
 import { createDeviceController } from './createDeviceController';
-import type { Rpc } from './createRpc';
-import { createStorage } from './createStorage';
+import type { Rpc } from '../core/backend/createRpc';
+import { createStorage } from '../core/createStorage';
 import { DeviceProvider } from './DeviceProvider';
-import type { LinkReason } from './linkTexts';
+import type { LinkReason } from './linkCopy';
 import { LinkScreen, type LinkScreenProps } from './LinkScreen';
 
 const light = themeColors(false, '#2b46c4');

@@ -6,7 +6,7 @@ import { StoreLogo } from '../ui/StoreLogo';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { CodeForm } from './CodeForm';
-import { BRAND_NAME, BRAND_TAGLINE, LINK_TEXTS, pendingNote, type LinkReason } from './linkTexts';
+import { BRAND_NAME, BRAND_TAGLINE, LINK_TEXTS, pendingNote, type LinkReason } from './linkCopy';
 import type { PairWithCode } from './submitPairingCode';
 
 export interface LinkScreenProps {

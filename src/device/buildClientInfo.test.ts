@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { staticDeviceFacts } from '../platform/node/staticDeviceFacts';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import type { DeviceConstants } from '../platform/platformTypes';
 import { buildClientInfo } from './buildClientInfo';
 

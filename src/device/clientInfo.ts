@@ -1,4 +1,4 @@
-import { APP_VERSION } from '../app/buildConfig';
+import { APP_VERSION } from '../core/buildConfig';
 import { deviceFacts } from '../platform/deviceFacts';
 import { buildClientInfo, type ClientInfo } from './buildClientInfo';
 

@@ -1,7 +1,7 @@
 // What each of the six boxes of the code input looks like, from the code, the focus and the
 // error flag.
 
-import { PAIRING_CODE_LENGTH } from './codeText';
+import { PAIRING_CODE_LENGTH } from './pairingCode';
 
 /** Red of a refused code: borders of the boxes and the form's message. */
 export const CODE_ERROR_RED = { light: '#dc2626', dark: '#f87171' } as const;

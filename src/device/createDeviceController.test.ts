@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createTestRpc } from '../../testkit/backendRpc';
 import { reply, startScriptedBackend, type ScriptedBackend, type ScriptedReply } from '../../testkit/scriptedBackend';
-import { HEARTBEAT_MS } from '../app/buildConfig';
-import { memoryKeyValueStore, type MemoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { staticDeviceFacts } from '../platform/node/staticDeviceFacts';
-import { NetError, ServerError } from './backendErrors';
+import { HEARTBEAT_MS } from '../core/buildConfig';
+import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
+import { NetError, ServerError } from '../core/backend/backendErrors';
 import { buildClientInfo } from './buildClientInfo';
 import { createDeviceController, type DeviceController } from './createDeviceController';
-import type { Rpc } from './createRpc';
-import { createStorage } from './createStorage';
+import type { Rpc } from '../core/backend/createRpc';
+import { createStorage } from '../core/createStorage';
 import { createTokenHolder, type TokenHolder } from './currentToken';
-import { STORAGE_KEYS } from './storageKeys';
+import { STORAGE_KEYS } from '../core/storageKeys';
 
 const RECORD = { id: 'dev-1', name: 'Caja 1', store: { id: 's1', name: 'Centro' }, register: { id: 'r1', name: 'Caja 1' } };
 const MOVED = { ...RECORD, register: { id: 'r2', name: 'Caja 2' } };

@@ -1,13 +1,13 @@
 import type { WarningLog } from '../platform/platformTypes';
-import { NetError } from './backendErrors';
+import { NetError } from '../core/backend/backendErrors';
 import type { ClientInfo } from './buildClientInfo';
-import type { Storage } from './createStorage';
-import type { Rpc } from './createRpc';
+import type { Storage } from '../core/createStorage';
+import type { Rpc } from '../core/backend/createRpc';
 import { createTokenHolder, type TokenHolder } from './currentToken';
-import { asDeviceRecord, type DeviceRecord } from './deviceRecord';
-import { answerObject, type ProcedureAnswer } from './procedures';
-import { STORAGE_KEYS } from './storageKeys';
-import { createListeners } from '../app/createListeners';
+import { asDeviceRecord, type DeviceRecord } from '../core/records/deviceRecord';
+import { answerObject, type ProcedureAnswer } from '../core/backend/procedures';
+import { STORAGE_KEYS } from '../core/storageKeys';
+import { createListeners } from '../core/createListeners';
 
 export type DeviceStatus = 'checking' | 'unpaired' | 'paired' | 'suspended' | 'revoked';
 

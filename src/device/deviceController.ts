@@ -1,7 +1,7 @@
-import { HEARTBEAT_MS } from '../app/buildConfig';
+import { HEARTBEAT_MS } from '../core/buildConfig';
 import { getPendingCount } from '../outbox/outbox';
 import { warningLog } from '../platform/warningLog';
-import { rpc } from './backendClient';
+import { rpc } from '../core/backend/createLazyRpc';
 import { clientInfo } from './clientInfo';
 import { createDeviceController } from './createDeviceController';
 import { deviceTokenHolder } from './currentToken';

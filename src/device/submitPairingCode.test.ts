@@ -3,15 +3,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
 import { createTestRpc } from '../../testkit/backendRpc';
 import { reply, startScriptedBackend, type ScriptedBackend } from '../../testkit/scriptedBackend';
-import { memoryKeyValueStore, type MemoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { staticDeviceFacts } from '../platform/node/staticDeviceFacts';
-import { NetError, ServerError } from './backendErrors';
+import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
+import { NetError, ServerError } from '../core/backend/backendErrors';
 import { buildClientInfo } from './buildClientInfo';
 import { createDeviceController, type DeviceController } from './createDeviceController';
-import type { Rpc } from './createRpc';
-import { createStorage } from './createStorage';
-import { PAIRING_FAILED_TEXT, PAIRING_NET_ERROR_TEXT } from './linkTexts';
-import { STORAGE_KEYS } from './storageKeys';
+import type { Rpc } from '../core/backend/createRpc';
+import { createStorage } from '../core/createStorage';
+import { PAIRING_FAILED_TEXT, PAIRING_NET_ERROR_TEXT } from './linkCopy';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import { pairingFailureText, readPairAnswer, submitPairingCode } from './submitPairingCode';
 
 const RECORD = { id: 7, name: 'Tablet 7', store: { id: 1, name: 'Centro' }, register: { id: 2, name: 'Caja 1' } };

@@ -1,10 +1,10 @@
 // One pairing attempt from the code form: ask the back office, take in what it accepted, and
 // turn every way it can go wrong into the one line the form shows.
 
-import { NetError } from './backendErrors';
-import { asDeviceRecord, type DeviceRecord } from './deviceRecord';
-import { PAIRING_FAILED_TEXT, PAIRING_NET_ERROR_TEXT } from './linkTexts';
-import { answerObject, type ProcedureAnswer } from './procedures';
+import { NetError } from '../core/backend/backendErrors';
+import { asDeviceRecord, type DeviceRecord } from '../core/records/deviceRecord';
+import { PAIRING_FAILED_TEXT, PAIRING_NET_ERROR_TEXT } from './linkCopy';
+import { answerObject, type ProcedureAnswer } from '../core/backend/procedures';
 
 export type PairWithCode = (code: string) => Promise<ProcedureAnswer<'survey_pair'>>;
 export type Linked = (token: string, device: DeviceRecord) => Promise<void>;

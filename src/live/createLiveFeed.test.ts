@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { NetError, ServerError } from '../device/backendErrors';
+import { NetError, ServerError } from '../core/backend/backendErrors';
 import type { AppActivity, AppLifecycle } from '../platform/platformTypes';
 import { createLiveFeed, LIVE_WARNING_TAG, type LiveFeedDeps, type LiveRpc } from './createLiveFeed';
 import { INITIAL_LIVE_FEED_STATE } from './liveState';

@@ -4,11 +4,11 @@
 // `lanCloudMs` while it is). One freshness mark is shared by both, so a state that one source
 // has passed is refused from the other, whichever arrives first.
 
-import { NetError } from '../device/backendErrors';
-import type { ProcedureAnswer, ProcedureParams } from '../device/procedures';
+import { NetError } from '../core/backend/backendErrors';
+import type { ProcedureAnswer, ProcedureParams } from '../core/backend/procedures';
 import type { AppLifecycle, WarningLog } from '../platform/platformTypes';
 import { isNewer } from './isNewer';
-import { systemClock, type LiveClock } from './liveClock';
+import { systemClock, type LiveClock } from '../core/clock';
 import { INITIAL_LIVE_FEED_STATE, type LiveFeedState, type LiveState } from './liveState';
 import { LIVE_TICK_MS, LIVE_TIMING } from './liveTiming';
 import { nextDelay } from './nextDelay';

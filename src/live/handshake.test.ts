@@ -2,12 +2,12 @@ import { createHmac } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import { nodeRandomSource } from '../platform/node/nodeRandomSource';
+import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
 import type { RandomSource } from '../platform/platformTypes';
 import { hmacHex, textToBytes } from './hmacHex';
 import { mutualAuth, SERVER_PROOF_PREFIX } from './mutualAuth';
 import { newNonce } from './newNonce';
-import { sameText } from './sameText';
+import { sameText } from './constantTimeEqual';
 
 const nodeHmac = (key: Buffer | string, message: Buffer | string) =>
   createHmac('sha256', key).update(message).digest('hex');

@@ -1,4 +1,4 @@
-import { STORAGE_KEYS } from '../device/storageKeys';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import type { SecureStore } from '../platform/platformTypes';
 import { isRecord } from './repairLiveState';
 

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startConnectorLan, type ConnectorLan } from '../../simulator/startConnectorLan';
 import { reply } from '../../testkit/scriptedBackend';
 import { createLiveFeed, type LiveFeed } from './createLiveFeed';
-import { assertDrawableFeed } from './drawable';
-import { lanAnswer, settle, startLanWorld, until, type LanWorld } from './lanTestKit';
+import { assertDrawableFeed } from '@testkit/live/drawable';
+import { lanAnswer, settle, startLanWorld, until, type LanWorld } from '@testkit/live/lanTestKit';
 import type { LiveFeedState } from './liveState';
-import { randomJson, seededRandom } from './randomJson';
+import { randomJson, seededRandom } from '@testkit/randomJson';
 import { startLan } from './startLan';
 
 // The whole live path on real parts: the feed polls a loopback back end over HTTP, learns the

@@ -1,7 +1,7 @@
 import type { RandomSource } from '../platform/platformTypes';
 import { hmacHex } from './hmacHex';
 import { newNonce } from './newNonce';
-import { sameText } from './sameText';
+import { sameText } from './constantTimeEqual';
 
 /**
  * Put in front of the kiosk's challenge when the Connector proves itself, so that its proof can

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { money } from './money';
+import { money } from '../core/money';
 import { MAX_LAN_FRAME_CHARS, parseLanFrame } from './parseLanFrame';
-import { qtyText } from './qtyText';
+import { qtyText } from '../core/quantity';
 import { stateFromLan } from './repairLiveState';
 
 // Random frames as the socket could deliver them: JSON texts, state-like JSON with broken

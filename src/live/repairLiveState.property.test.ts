@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import type { LiveState } from './liveState';
-import { money } from './money';
-import { qtyText } from './qtyText';
+import { money } from '../core/money';
+import { qtyText } from '../core/quantity';
 import { repairItems, stateFromBackend, stateFromLan } from './repairLiveState';
 
 // Random sale states: JSON garbage, and objects with the members of a state holding numbers that

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createLiveFeed, type LiveRpc } from './createLiveFeed';
-import { assertDrawableFeed, assertDrawableState } from './drawable';
+import { assertDrawableFeed, assertDrawableState } from '@testkit/live/drawable';
 import type { LiveFeedState } from './liveState';
 import { MAX_LAN_FRAME_CHARS, parseLanFrame, type LanMessage } from './parseLanFrame';
-import { randomJson, seededRandom } from './randomJson';
+import { randomJson, seededRandom } from '@testkit/randomJson';
 import { repairItems, stateFromBackend, stateFromLan } from './repairLiveState';
 import type { StartLan } from './startLan';
 

@@ -2,7 +2,7 @@
 // They are repaired where they are taken in, never refused: whatever cannot be drawn gets the
 // value a screen can show, so one malformed frame cannot take the customer display down.
 
-import { isPlainObject } from '../device/deviceRecord';
+import { isPlainObject } from '../core/records/deviceRecord';
 import type { CartItem, LiveState } from './liveState';
 
 export const isRecord = isPlainObject;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startConnectorLan, type ConnectorLan } from '../../simulator/startConnectorLan';
-import { STORAGE_KEYS } from '../device/storageKeys';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import { targetText } from './lanTarget';
-import { createManualClock, type ManualClock } from './manualClock';
+import { createManualClock, type ManualClock } from '@testkit/manualClock';
 import { hmacHex } from './hmacHex';
-import { lanAnswer, openNodeSocket, settle, startLanWorld, until, type LanWorld } from './lanTestKit';
+import { lanAnswer, openNodeSocket, settle, startLanWorld, until, type LanWorld } from '@testkit/live/lanTestKit';
 import { candidatesOf, LAN_ATTEMPT_MS, LAN_HEALTHY_MS, LAN_RECONNECT_MS, startLan } from './startLan';
 import { WS_CLOSED, type WebSocketLike } from './webSocketLike';
 

@@ -11,10 +11,10 @@
 // so the link never holds two authenticated connections, and a handshake that completes after
 // `stop` is closed at once.
 
-import type { ProcedureAnswer, ProcedureParams } from '../device/procedures';
+import type { ProcedureAnswer, ProcedureParams } from '../core/backend/procedures';
 import type { RandomSource, SecureStore } from '../platform/platformTypes';
 import { addressesOf, loadTarget, portOf, saveTarget, type LanTarget } from './lanTarget';
-import { systemClock, type LiveClock } from './liveClock';
+import { systemClock, type LiveClock } from '../core/clock';
 import { mutualAuth } from './mutualAuth';
 import { parseLanFrame, type LanMessage } from './parseLanFrame';
 import { isRecord } from './repairLiveState';

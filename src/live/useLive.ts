@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { rpc } from '../device/backendClient';
+import { rpc } from '../core/backend/createLazyRpc';
 import { appLifecycle } from '../platform/appLifecycle';
 import { randomSource } from '../platform/randomSource';
 import { secureStore } from '../platform/secureStore';

@@ -13,9 +13,9 @@ import {
   type ScriptedReply,
 } from '../../testkit/scriptedBackend';
 import { makeSurvey, makeSurveys } from '../../testkit/surveyFixtures';
-import { STORAGE_KEYS } from '../device/storageKeys';
-import { memoryKeyValueStore, type MemoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { openNodeDatabase } from '../platform/node/openNodeDatabase';
+import { STORAGE_KEYS } from '../core/storageKeys';
+import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import type { SqlDatabase } from '../platform/platformTypes';
 import { createOutbox, OUTBOX_BATCH_SIZE, OUTBOX_MAX_ATTEMPTS, type Outbox } from './createOutbox';
 import { createOutboxStore, OUTBOX_DB_NAME, type OutboxStore } from './createOutboxStore';

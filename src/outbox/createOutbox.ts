@@ -1,8 +1,8 @@
-import type { SurveyRecord } from '../app/surveyRecord';
-import { NetError } from '../device/backendErrors';
-import type { Rpc } from '../device/createRpc';
-import { isPlainObject } from '../device/deviceRecord';
-import { answerObject } from '../device/procedures';
+import type { SurveyRecord } from '../core/records/surveyRecord';
+import { NetError } from '../core/backend/backendErrors';
+import type { Rpc } from '../core/backend/createRpc';
+import { isPlainObject } from '../core/records/deviceRecord';
+import { answerObject } from '../core/backend/procedures';
 import type { OutboxStore } from './createOutboxStore';
 
 /** The most surveys sent in one call. */

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeSurvey, makeSurveys } from '../../testkit/surveyFixtures';
-import { STORAGE_KEYS } from '../device/storageKeys';
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { openNodeDatabase } from '../platform/node/openNodeDatabase';
+import { STORAGE_KEYS } from '../core/storageKeys';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import type { OpenDatabase, SqlDatabase } from '../platform/platformTypes';
 import { createOutboxStore, NO_INIT_MESSAGE, OUTBOX_DB_NAME, placeholders, type OutboxStore } from './createOutboxStore';
 

@@ -1,6 +1,6 @@
-import type { SurveyRecord } from '../app/surveyRecord';
-import { isPlainObject } from '../device/deviceRecord';
-import { STORAGE_KEYS } from '../device/storageKeys';
+import type { SurveyRecord } from '../core/records/surveyRecord';
+import { isPlainObject } from '../core/records/deviceRecord';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import type { KeyValueStore, OpenDatabase, SqlDatabase, SqlExecutor, SqlValue } from '../platform/platformTypes';
 
 export const OUTBOX_DB_NAME = 'almacor-survey.db';

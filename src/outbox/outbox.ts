@@ -1,4 +1,4 @@
-import { rpc } from '../device/backendClient';
+import { rpc } from '../core/backend/createLazyRpc';
 import { currentToken } from '../device/currentToken';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { OpenDatabase } from '../platform/platformTypes';

@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { reply, startScriptedBackend, type ScriptedBackend } from '../../testkit/scriptedBackend';
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { openNodeDatabase } from '../platform/node/openNodeDatabase';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { createOutboxStore, OUTBOX_DB_NAME } from './createOutboxStore';
 
 const ROOT = resolve(__dirname, '../..');

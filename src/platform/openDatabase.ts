@@ -1,7 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
 import type { OpenDatabase, SqlValue } from './platformTypes';
-import { serializeDatabase } from './serializeDatabase';
+import { serializeDatabase } from '../core/serializeDatabase';
 
 // expo-sqlite on Android, and on the web its WebAssembly build over the origin-private file
 // system (Metro serves the .wasm as an asset). Both take the same async calls.

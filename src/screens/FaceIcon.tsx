@@ -1,6 +1,6 @@
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import type { RatingValue } from '../app/questionsConfig';
+import type { RatingValue } from '../core/records/questionsConfig';
 import { FACE_SHAPES } from './ratingVocabulary';
 
 /** A rating face on the 128 × 128 grid, drawn `size` square. */

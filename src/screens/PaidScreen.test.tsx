@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { RenderedElement } from '../ui/fingerTouch';
+import type { RenderedElement } from '@testkit/ui/fingerTouch';
 import { themeColors } from '../ui/palettes';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { PAID_MS, PaidScreen, type PaidScreenProps } from './PaidScreen';
 
 function screenFor(props: Partial<PaidScreenProps> & Pick<PaidScreenProps, 'onDone'>) {

@@ -2,16 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Svg, { Polyline } from 'react-native-svg';
 
-import { Dash } from '../live/Dash';
-import { money } from '../live/money';
-import { qtyText } from '../live/qtyText';
-import { ticketTokens } from '../live/ticketTokens';
+import { Dash } from '../ui/Dash';
+import { money } from '../core/money';
+import { qtyText } from '../core/quantity';
+import { ticketTokens } from '../ui/ticketPalette';
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
 import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
-import { OPINION_LABEL, PAID_TITLE, PAID_WAIT_LINE, PIECES_LABEL, TOTAL_LABEL, shownPieces } from './paidText';
+import { OPINION_LABEL, PAID_TITLE, PAID_WAIT_LINE, PIECES_LABEL, TOTAL_LABEL, shownPieces } from './paidCopy';
 
 /** How long the paid ticket shows before the survey takes over by itself. */
 export const PAID_MS = 2000;

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Question } from '../app/questionsConfig';
-import { QUESTIONS } from '../app/questionsConfig';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
+import type { Question } from '../core/records/questionsConfig';
+import { QUESTIONS } from '../core/records/questionsConfig';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { QuestionScreen, type QuestionScreenProps } from './QuestionScreen';
 
 // The JavaScript driver, as in the browser: the native one moves nothing a test can read.

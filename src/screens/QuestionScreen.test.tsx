@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Question } from '../app/questionsConfig';
-import { QUESTIONS } from '../app/questionsConfig';
-import { fingerDown, fingerUp, pressedTimeOver, type RenderedElement } from '../ui/fingerTouch';
+import type { Question } from '../core/records/questionsConfig';
+import { QUESTIONS } from '../core/records/questionsConfig';
+import { fingerDown, fingerUp, pressedTimeOver, type RenderedElement } from '@testkit/ui/fingerTouch';
 import { IconCheck } from '../ui/icons';
 import { themeColors } from '../ui/palettes';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { QuestionScreen, type QuestionScreenProps } from './QuestionScreen';
 
 const colors = themeColors(false, '#2b46c4');

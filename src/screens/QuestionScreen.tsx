@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import type { Question } from '../app/questionsConfig';
+import type { Question } from '../core/records/questionsConfig';
 import { PRESSED_SCALE } from '../ui/buttonLook';
 import { Button } from '../ui/Button';
 import { IconCheck, IconChevronLeft, IconChevronRight } from '../ui/icons';

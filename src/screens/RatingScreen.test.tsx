@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { RATING, type RatingConfig } from '../app/questionsConfig';
-import { fingerDown, fingerUp, pressedTimeOver, type RenderedElement } from '../ui/fingerTouch';
+import { RATING, type RatingConfig } from '../core/records/questionsConfig';
+import { fingerDown, fingerUp, pressedTimeOver, type RenderedElement } from '@testkit/ui/fingerTouch';
 import { themeColors } from '../ui/palettes';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { FaceIcon } from './FaceIcon';
 import { RatingScreen, type RatingScreenProps } from './RatingScreen';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RatingConfig, RatingValue } from '../app/questionsConfig';
+import type { RatingConfig, RatingValue } from '../core/records/questionsConfig';
 import { PRESSED_SCALE } from '../ui/buttonLook';
 import { Button } from '../ui/Button';
 import { IconChevronLeft } from '../ui/icons';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TestThemeProvider } from '../ui/TestThemeProvider';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { ThanksScreen, type ThanksScreenProps } from './ThanksScreen';
 
 function screenFor(props: Partial<ThanksScreenProps> & Pick<ThanksScreenProps, 'onRestart'>) {

@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Svg, { Polyline } from 'react-native-svg';
 
-import { THANKS_MS } from '../app/buildConfig';
+import { THANKS_MS } from '../core/buildConfig';
 import { fs } from '../ui/kioskLayout';
 import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
-import { THANKS_TITLE, thanksMessage } from './thanksText';
+import { THANKS_TITLE, thanksMessage } from './thanksCopy';
 
 export interface ThanksScreenProps {
   /** Called once, when the time is up. */

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { StoreLogo } from '../ui/StoreLogo';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { WelcomeScreen, type WelcomeScreenProps } from './WelcomeScreen';
 
 async function renderScreen(props: Partial<WelcomeScreenProps> = {}) {

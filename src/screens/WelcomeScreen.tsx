@@ -5,7 +5,7 @@ import { fs } from '../ui/kioskLayout';
 import { StoreLogo } from '../ui/StoreLogo';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
-import { RATE_LABEL, WELCOME_MESSAGE, WELCOME_TITLE, welcomeHeading } from './welcomeText';
+import { RATE_LABEL, WELCOME_MESSAGE, WELCOME_TITLE, welcomeHeading } from './welcomeCopy';
 
 export interface WelcomeScreenProps {
   /** The store's name; may be empty. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { QUESTIONS } from '../app/questionsConfig';
+import { QUESTIONS } from '../core/records/questionsConfig';
 import { OPTION_EMOJI, optionEmoji } from './optionEmoji';
 
 describe('OPTION_EMOJI', () => {

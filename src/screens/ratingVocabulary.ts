@@ -1,7 +1,7 @@
 // The rating step's vocabulary: the order of the faces, their default labels, the fixed colours
 // of their cards and the drawings of the faces.
 
-import type { RatingConfig, RatingValue } from '../app/questionsConfig';
+import type { RatingConfig, RatingValue } from '../core/records/questionsConfig';
 import { fs } from '../ui/kioskLayout';
 
 /** The faces from left to right. */

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import fc from 'fast-check';
 import type { ReactElement } from 'react';
 
-import { RATING_VALUES } from '../app/questionsConfig';
+import { RATING_VALUES } from '../core/records/questionsConfig';
 import { piecesOf } from '../live/piecesOf';
-import type { RenderedElement } from '../ui/fingerTouch';
-import { TestThemeProvider } from '../ui/TestThemeProvider';
-import { setWindowSize } from '../ui/testWindow';
+import type { RenderedElement } from '@testkit/ui/fingerTouch';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import {
   count,
   expectedMoney,

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { themeColors } from '../ui/palettes';
 import { ChangePlace } from './ChangePlace';
-import { deferred, pairedDevice, PLACES, RECORD, renderInKiosk, testServices, testSession } from './settingsTestHarness';
+import { deferred, pairedDevice, PLACES, RECORD, renderInKiosk, testServices, testSession } from '@testkit/settings/settingsTestHarness';
 
 jest.mock('../outbox/outbox', () => ({ getPendingCount: jest.fn(() => 0) }));
 

@@ -14,7 +14,7 @@ import { canSavePlace, chooseStore, initialSelection, registersOfStore, sameId, 
 import type { SettingsServices } from './settingsServices';
 import { sheetStyles } from './sheetStyles';
 import { useManagerChange } from './useManagerChange';
-import { CHANGE_PLACE_NOTE, REGISTER_LABEL, SAVE_PLACE_BUTTON, SAVING_PLACE_BUTTON, STORE_LABEL } from './settingsTexts';
+import { CHANGE_PLACE_NOTE, REGISTER_LABEL, SAVE_PLACE_BUTTON, SAVING_PLACE_BUTTON, STORE_LABEL } from './settingsCopy';
 
 export interface ChangePlaceProps {
   readonly session: ManagerSession;

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
-import { NetError } from '../device/backendErrors';
+import { NetError } from '../core/backend/backendErrors';
 import { themeColors } from '../ui/palettes';
 import { ConnectPos, EXPIRED_CODE_OPACITY } from './ConnectPos';
-import { deferred, pairedDevice, renderInKiosk, scriptedRpc, type Deferred } from './settingsTestHarness';
+import { deferred, pairedDevice, renderInKiosk, scriptedRpc, type Deferred } from '@testkit/settings/settingsTestHarness';
 
 const light = themeColors(false, '#2b46c4');
 

@@ -24,7 +24,7 @@ import {
   POS_WAITING_TEXT,
   remainingSeconds,
   remainingText,
-} from './connectPosTexts';
+} from './connectPosCopy';
 import type { ConnectPosDeps, ConnectPosState } from './createConnectPos';
 import { ErrorText } from './ErrorText';
 import { sheetStyles } from './sheetStyles';

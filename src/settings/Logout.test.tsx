@@ -3,7 +3,7 @@ import { ActivityIndicator } from 'react-native';
 
 import { themeColors } from '../ui/palettes';
 import { Logout } from './Logout';
-import { deferred, pairedDevice, renderInKiosk, testServices, testSession } from './settingsTestHarness';
+import { deferred, pairedDevice, renderInKiosk, testServices, testSession } from '@testkit/settings/settingsTestHarness';
 
 jest.mock('../outbox/outbox', () => ({ getPendingCount: jest.fn(() => 0) }));
 

@@ -12,7 +12,7 @@ import type { ManagerSession } from './managerSession';
 import type { SettingsServices } from './settingsServices';
 import { sheetStyles } from './sheetStyles';
 import { useManagerChange } from './useManagerChange';
-import { LOGOUT_BUTTON, LOGOUT_NOTE, pendingNote } from './settingsTexts';
+import { LOGOUT_BUTTON, LOGOUT_NOTE, pendingNote } from './settingsCopy';
 
 export interface LogoutProps {
   readonly session: ManagerSession;

@@ -3,7 +3,7 @@ import { ActivityIndicator } from 'react-native';
 
 import { INCOMPLETE_LOGIN_TEXT, SAMPLE_LOGIN } from './createManagerSignIn';
 import { ManagerLogin } from './ManagerLogin';
-import { deferred, pairedDevice, renderInKiosk, testSession, type TestSession } from './settingsTestHarness';
+import { deferred, pairedDevice, renderInKiosk, testSession, type TestSession } from '@testkit/settings/settingsTestHarness';
 
 async function renderLogin(signIn: (login: string, password: string) => Promise<TestSession>) {
   const onSession = jest.fn();

@@ -10,7 +10,7 @@ import { ErrorText } from './ErrorText';
 import { canSubmitLogin, signInFailureText } from './loginForm';
 import type { ManagerSession, ManagerSignIn } from './managerSession';
 import { sheetStyles } from './sheetStyles';
-import { LOGIN_BUSY_BUTTON, LOGIN_BUTTON, LOGIN_NOTE, LOGIN_PASSWORD_LABEL, LOGIN_USER_LABEL } from './settingsTexts';
+import { LOGIN_BUSY_BUTTON, LOGIN_BUTTON, LOGIN_NOTE, LOGIN_PASSWORD_LABEL, LOGIN_USER_LABEL } from './settingsCopy';
 
 export interface ManagerLoginProps {
   /** Receives the new session; the sheet holds it from then on. */

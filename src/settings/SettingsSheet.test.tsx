@@ -4,7 +4,7 @@ import { Modal, ScrollView, StyleSheet } from 'react-native';
 import { IconChevronRight, IconLogout, IconMonitor, IconMoon, IconRegister, IconSun } from '../ui/icons';
 import { themeColors } from '../ui/palettes';
 import { SettingsSheet } from './SettingsSheet';
-import { deferred, pairedDevice, RECORD, renderInKiosk, testServices, testSession, type DeviceHarness } from './settingsTestHarness';
+import { deferred, pairedDevice, RECORD, renderInKiosk, testServices, testSession, type DeviceHarness } from '@testkit/settings/settingsTestHarness';
 
 // The outbox opens SQLite at import, which has no native module under jest; the sheet only reads
 // its count, which these tests pass themselves.

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useDevice } from '../device/DeviceProvider';
-import { deviceRegister, deviceStore } from '../device/deviceRecord';
+import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
 import { IconChevronLeft, IconLogout, IconMonitor, IconMoon, IconRegister, IconSun, IconX } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
 import { useKioskLayout } from '../ui/useKioskLayout';
@@ -13,9 +13,9 @@ import { ConnectPos } from './ConnectPos';
 import { createSettingsSheet, type SettingsSheetState } from './createSettingsSheet';
 import { Logout } from './Logout';
 import { ManagerLogin } from './ManagerLogin';
-import { Row } from './Row';
+import { Row } from './MenuRow';
 import { appSettingsServices, type SettingsServices } from './settingsServices';
-import { BACK_TO_MENU_LABEL, CLOSE_SHEET_LABEL, PAGE_TITLES, placeLine, ROW_TEXTS, themeRowTitle } from './settingsTexts';
+import { BACK_TO_MENU_LABEL, CLOSE_SHEET_LABEL, PAGE_TITLES, placeLine, ROW_TEXTS, themeRowTitle } from './settingsCopy';
 import { sheetStyles } from './sheetStyles';
 
 export interface SettingsSheetProps {

@@ -2,12 +2,12 @@
 // short-lived code, show it while watching for the link, and undo an existing link. Every call
 // goes through the device's `rpc` with the device token; no manager is needed.
 
-import { NetError } from '../device/backendErrors';
-import type { Rpc } from '../device/createRpc';
-import { isPlainObject } from '../device/deviceRecord';
-import { answerObject } from '../device/procedures';
-import { POS_NO_INTERNET_TEXT, POS_UNUSABLE_ANSWER_TEXT } from './connectPosTexts';
-import { createListeners } from '../app/createListeners';
+import { NetError } from '../core/backend/backendErrors';
+import type { Rpc } from '../core/backend/createRpc';
+import { isPlainObject } from '../core/records/deviceRecord';
+import { answerObject } from '../core/backend/procedures';
+import { POS_NO_INTERNET_TEXT, POS_UNUSABLE_ANSWER_TEXT } from './connectPosCopy';
+import { createListeners } from '../core/createListeners';
 
 export type ConnectPosView = 'loading' | 'code' | 'linked' | 'error';
 

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
 import { START_TIMEOUT_MS } from '../../backoffice/tests/supabaseFor';
-import { STORAGE_KEYS } from '../device/storageKeys';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import { COMPANY_NOT_FOUND_TEXT, INCOMPLETE_LOGIN_TEXT, SAMPLE_LOGIN, WRONG_CREDENTIALS_TEXT } from './createManagerSignIn';
 import { NO_CONNECTION_TEXT } from './serverMessage';
-import { deadAddress, recordingSignIn, type SentRequest } from './settingsTestKit';
+import { deadAddress, recordingSignIn, type SentRequest } from '@testkit/settings/settingsTestKit';
 
 let backoffice: BackofficeHandle;
 let demo: NonNullable<BackofficeHandle['demo']>;

@@ -1,8 +1,8 @@
 import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
-import type { BackendClient } from '../device/createBackendClient';
-import { isPlainObject } from '../device/deviceRecord';
-import { STORAGE_KEYS } from '../device/storageKeys';
+import type { BackendClient } from '../core/backend/createBackendClient';
+import { isPlainObject } from '../core/records/deviceRecord';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import type { ManagerSession, ManagerSignIn } from './managerSession';
 import { hasCode, outcomeOf } from './outcomeOf';
 import { parseLogin } from './parseLogin';

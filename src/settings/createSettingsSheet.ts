@@ -2,7 +2,7 @@
 // the manager's session, which lives only while the sheet is open.
 
 import type { ManagerSession } from './managerSession';
-import { createListeners } from '../app/createListeners';
+import { createListeners } from '../core/createListeners';
 
 export type SheetPage = 'menu' | 'pos' | 'login' | 'place' | 'logout';
 

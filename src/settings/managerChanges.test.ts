@@ -4,18 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
 import { pairTablet, START_TIMEOUT_MS, supabaseFor } from '../../backoffice/tests/supabaseFor';
 import { createTestRpc } from '../../testkit/backendRpc';
-import { APP_VERSION } from '../app/buildConfig';
+import { APP_VERSION } from '../core/buildConfig';
 import { buildClientInfo } from '../device/buildClientInfo';
 import { createDeviceController } from '../device/createDeviceController';
-import { createStorage } from '../device/createStorage';
-import { deviceRegister, deviceStore, type DeviceRecord } from '../device/deviceRecord';
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
-import { staticDeviceFacts } from '../platform/node/staticDeviceFacts';
+import { createStorage } from '../core/createStorage';
+import { deviceRegister, deviceStore, type DeviceRecord } from '../core/records/deviceRecord';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { createSettingsSheet } from './createSettingsSheet';
 import { loadPlaces, revokeTablet, savePlace } from './managerChanges';
 import { registersOfStore } from './placeChoice';
 import { NO_RIGHTS_TEXT } from './serverMessage';
-import { signInAs } from './settingsTestKit';
+import { signInAs } from '@testkit/settings/settingsTestKit';
 
 // The manager's changes as the settings sheet makes them: signed in through the app's own
 // sign-in, on the embedded back office, followed by the device's own heartbeat.

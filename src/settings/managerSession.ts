@@ -1,4 +1,4 @@
-import type { BackendClient } from '../device/createBackendClient';
+import type { BackendClient } from '../core/backend/createBackendClient';
 
 /** A manager signed in for one change; it lives in memory only, until `end`. */
 export interface ManagerSession {

@@ -1,5 +1,5 @@
-import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from '../app/buildConfig';
-import { backendTarget } from '../device/createBackendClient';
+import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/buildConfig';
+import { backendTarget } from '../core/backend/createBackendClient';
 import { createManagerClient, createManagerSignIn } from './createManagerSignIn';
 
 // The app's sign-in: a new client for every attempt, on the same back end as the device.

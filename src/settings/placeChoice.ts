@@ -1,7 +1,7 @@
 // The choice of store and register on the "Cambiar caja" page: what is selected, which
 // registers belong to the chosen store, and when the choice may be saved.
 
-import { deviceRegister, deviceStore, type DeviceRecord } from '../device/deviceRecord';
+import { deviceRegister, deviceStore, type DeviceRecord } from '../core/records/deviceRecord';
 
 export type PlaceId = string | number;
 

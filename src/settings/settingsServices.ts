@@ -1,6 +1,6 @@
-import { rpc } from '../device/backendClient';
+import { rpc } from '../core/backend/createLazyRpc';
 import { currentToken } from '../device/currentToken';
-import type { DeviceRecord } from '../device/deviceRecord';
+import type { DeviceRecord } from '../core/records/deviceRecord';
 import { nudgeLive } from '../live/nudgeLive';
 import { getPendingCount } from '../outbox/outbox';
 import type { ConnectPosDeps } from './createConnectPos';

@@ -3,11 +3,11 @@ import { Modal, StyleSheet } from 'react-native';
 
 import { AlertHost } from './AlertHost.web';
 import { alertStore, createAlertStore, type AlertButton } from './alertStore';
-import type { RenderedElement } from './fingerTouch';
+import type { RenderedElement } from '@testkit/ui/fingerTouch';
 import { themeColors } from './palettes';
 import { showAlert } from './showAlert.web';
-import { TestThemeProvider } from './TestThemeProvider';
-import { setWindowSize } from './testWindow';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 
 const TITLE = 'Encuestas que no se pudieron enviar';
 const MESSAGE = '2 encuestas de este dispositivo no llegaron a Almacor.';

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Button } from './Button';
-import { fingerDown, fingerUp, pressedTimeOver, type RenderedElement } from './fingerTouch';
+import { fingerDown, fingerUp, pressedTimeOver, type RenderedElement } from '@testkit/ui/fingerTouch';
 import { IconCheck } from './icons';
 import { themeColors } from './palettes';
-import { TestThemeProvider } from './TestThemeProvider';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 
 const colors = themeColors(false, '#2b46c4');
 

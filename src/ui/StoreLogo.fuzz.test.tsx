@@ -4,13 +4,13 @@ import { StyleSheet } from 'react-native';
 
 import { fuzzParameters, kioskConfig, rawLogo } from '../../testkit/randomScreenInputs';
 import { StoreLogo } from './StoreLogo';
-import { TestThemeProvider } from './TestThemeProvider';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 
 // The logo drawn from random addresses: whatever the back office sends, the picture is either
 // the app's own icon or a file of the configured back end's public logo storage.
 
-jest.mock('../app/buildConfig', () => ({
-  ...jest.requireActual('../app/buildConfig'),
+jest.mock('../core/buildConfig', () => ({
+  ...jest.requireActual('../core/buildConfig'),
   SUPABASE_URL: 'https://back.example/',
 }));
 

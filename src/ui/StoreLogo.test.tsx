@@ -2,10 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { StoreLogo } from './StoreLogo';
-import { TestThemeProvider } from './TestThemeProvider';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 
-jest.mock('../app/buildConfig', () => ({
-  ...jest.requireActual('../app/buildConfig'),
+jest.mock('../core/buildConfig', () => ({
+  ...jest.requireActual('../core/buildConfig'),
   SUPABASE_URL: 'https://back.example/',
 }));
 

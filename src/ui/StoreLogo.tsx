@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Image, type ImageSourcePropType } from 'react-native';
 
-import { SUPABASE_URL } from '../app/buildConfig';
+import { SUPABASE_URL } from '../core/buildConfig';
 import { logoAddress } from './logoAddress';
 import { useTheme } from './ThemeProvider';
 

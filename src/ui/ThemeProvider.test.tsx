@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, useColorScheme } from 'react-native';
 
-import { createStorage } from '../device/createStorage';
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
+import { createStorage } from '../core/createStorage';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { ThemeProvider, USE_THEME_OUTSIDE_PROVIDER, useTheme } from './ThemeProvider';
 import type { PreferenceStorage } from './themeStore';
 

@@ -12,8 +12,8 @@ import {
   transport,
   windowSize,
 } from '../../testkit/randomScreenInputs';
-import { TestThemeProvider } from './TestThemeProvider';
-import { setWindowSize } from './testWindow';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { ThemedTopBar } from './ThemedTopBar';
 
 // The header bar drawn from repaired random kiosk configurations and device records, with the

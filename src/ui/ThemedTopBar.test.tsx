@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { IconCloudCheck, IconCloudOff } from './icons';
 import { themeColors } from './palettes';
-import { TestThemeProvider } from './TestThemeProvider';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { ThemedTopBar, type ThemedTopBarProps } from './ThemedTopBar';
 
 const colors = themeColors(false, '#2b46c4');

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { APP_NAME } from '../app/buildConfig';
+import { APP_NAME } from '../core/buildConfig';
 import { alpha } from './colorMath';
 import { headerColors } from './headerColors';
 import { IconAlert, IconCloudCheck, IconCloudOff, IconSettings } from './icons';

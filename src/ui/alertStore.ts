@@ -2,7 +2,7 @@
 // requests, the one in front showing, and the press of one of its buttons. No drawing here; the
 // host subscribes and draws the request in front.
 
-import { createListeners } from '../app/createListeners';
+import { createListeners } from '../core/createListeners';
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 

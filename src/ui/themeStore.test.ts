@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { createStorage } from '../device/createStorage';
-import { memoryKeyValueStore } from '../platform/node/memoryKeyValueStore';
+import { createStorage } from '../core/createStorage';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { createThemeStore, isDarkTheme, type PreferenceStorage } from './themeStore';
 
 function setup(stored: Record<string, string> = {}) {

@@ -5,10 +5,10 @@
 // preference was already set on this run (a tap on the theme switch, the store's header colour
 // from the kiosk configuration) is older than what is in force and is dropped.
 
-import type { Storage } from '../device/createStorage';
-import { STORAGE_KEYS } from '../device/storageKeys';
+import type { Storage } from '../core/createStorage';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import { DEFAULT_HEADER_COLOR, isHexColor } from './colorMath';
-import { createListeners } from '../app/createListeners';
+import { createListeners } from '../core/createListeners';
 
 /** The user's choice; null while the theme follows the system. */
 export type ThemeChoice = 'light' | 'dark' | null;

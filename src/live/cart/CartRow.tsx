@@ -1,0 +1,118 @@
+import { memo, useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { fs } from '../../ui/kioskLayout';
+import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
+import { Dash } from '../../ui/Dash';
+import type { CartItem } from '../liveState';
+import { rowText, sameLine } from './cartRowFormat';
+import type { TicketTokens } from '../../ui/ticketPalette';
+
+export interface RowProps {
+  readonly item: CartItem;
+  /** The line's position in the sale; the row reports its place under it, and every row but the first has the dashed rule above it. */
+  readonly index: number;
+  /** The last line rung up: drawn on the `newest` background, and fades in when first shown so. */
+  readonly newest: boolean;
+  readonly scale: number;
+  readonly tokens: TicketTokens;
+  /** Where the row, with its rule, was laid out within the list's content: its top and its height. */
+  readonly onPlaced: (index: number, top: number, height: number) => void;
+}
+
+export const ROW_ENTRY_MS = 300;
+export const ROW_ENTRY_RISE = 8;
+
+/** A newest row fades in and rises into place once, when it first shows; any other shows at once. */
+function useEntry(enters: boolean) {
+  const [opacity] = useState(() => new Animated.Value(enters ? 0 : 1));
+  const [rise] = useState(() => new Animated.Value(enters ? ROW_ENTRY_RISE : 0));
+  useEffect(() => {
+    if (!enters) return undefined;
+    const easing = Easing.out(Easing.cubic);
+    const entry = Animated.parallel([
+      Animated.timing(opacity, { toValue: 1, duration: ROW_ENTRY_MS, easing, useNativeDriver: USE_NATIVE_DRIVER }),
+      Animated.timing(rise, { toValue: 0, duration: ROW_ENTRY_MS, easing, useNativeDriver: USE_NATIVE_DRIVER }),
+    ]);
+    entry.start();
+    return () => entry.stop();
+  }, [enters, opacity, rise]);
+  return { opacity, transform: [{ translateY: rise }] };
+}
+
+function RowView({ item, index, newest, scale, tokens, onPlaced }: RowProps) {
+  // Whether the row entered as the newest is fixed at its first showing.
+  const [enters] = useState(newest);
+  const entry = useEntry(enters);
+  const { name, detail, amount } = rowText(item);
+  const nameSize = fs(19, scale);
+  const inset = fs(14, scale);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { y, height } = event.nativeEvent.layout;
+    onPlaced(index, y, height);
+  };
+
+  return (
+    // One child of the list per line, rule included: the list leaves rows out and keeps their
+    // place by the height each one reported.
+    <View testID={`cart-cell-${index}`} onLayout={onLayout}>
+      {index > 0 ? (
+        <View style={{ marginHorizontal: inset }}>
+          <Dash color={tokens.dash} />
+        </View>
+      ) : null}
+      <Animated.View
+        testID={`cart-row-${index}`}
+        style={[
+          styles.row,
+          {
+            paddingHorizontal: inset,
+            paddingVertical: fs(12, scale),
+            borderRadius: fs(14, scale),
+            gap: fs(16, scale),
+            backgroundColor: newest ? tokens.newest : 'transparent',
+          },
+          entry,
+        ]}
+      >
+        <View style={styles.texts}>
+          <Text
+            numberOfLines={2}
+            style={[styles.name, { color: tokens.ink, fontSize: nameSize, lineHeight: Math.round(nameSize * 1.25) }]}
+          >
+            {name}
+          </Text>
+          <Text style={[styles.figure, { color: tokens.meta, fontSize: fs(14, scale), marginTop: fs(3, scale) }]}>{detail}</Text>
+        </View>
+        {amount !== null ? (
+          <Text style={[styles.amount, styles.figure, { color: tokens.ink, fontSize: nameSize }]}>{amount}</Text>
+        ) : null}
+      </Animated.View>
+    </View>
+  );
+}
+
+/**
+ * Each state of the sale arrives as new objects, so rows are compared by what they draw:
+ * adding a line draws the new row and the one that stops being the newest, nothing else.
+ */
+export function sameRow(a: RowProps, b: RowProps): boolean {
+  return (
+    a.index === b.index &&
+    a.newest === b.newest &&
+    a.scale === b.scale &&
+    a.tokens === b.tokens &&
+    a.onPlaced === b.onPlaced &&
+    sameLine(a.item, b.item)
+  );
+}
+
+export const Row = memo(RowView, sameRow);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1, minWidth: 0 },
+  name: { fontWeight: '500' },
+  amount: { fontWeight: '600', flexShrink: 0 },
+  figure: { fontVariant: ['tabular-nums'] },
+});

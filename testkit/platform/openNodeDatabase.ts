@@ -1,0 +1,29 @@
+import Database from 'better-sqlite3';
+
+import type { OpenDatabase, SqlValue } from '../../src/platform/platformTypes';
+import { serializeDatabase } from '../../src/core/serializeDatabase';
+
+/**
+ * The same database handle over better-sqlite3, for Node tests and tools. `name` is a file path,
+ * or ":memory:". Calls are synchronous underneath and resolve on the next microtask, like the
+ * app's asynchronous driver.
+ */
+export const openNodeDatabase: OpenDatabase = async (name) => {
+  const db = new Database(name);
+  const bind = (params: readonly SqlValue[] | undefined): SqlValue[] => (params ? [...params] : []);
+  return serializeDatabase({
+    exec: async (sql) => {
+      db.exec(sql);
+    },
+    run: async (sql, params) => {
+      const result = db.prepare(sql).run(...bind(params));
+      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    },
+    getAll: async <T>(sql: string, params?: readonly SqlValue[]) => db.prepare(sql).all(...bind(params)) as T[],
+    getFirst: async <T>(sql: string, params?: readonly SqlValue[]) =>
+      (db.prepare(sql).get(...bind(params)) as T | undefined) ?? null,
+    close: async () => {
+      db.close();
+    },
+  });
+};
