@@ -1,8 +1,9 @@
-// The kiosk's plain-TypeScript services put together in Node the way the kiosk screen and the
-// device holder wire them, aimed at a back office URL: the device controller with its heartbeat,
-// the kiosk configuration source, the live sale feed with its LAN link, the outbox with its send
-// triggers, and Connect POS. Every service gets a back-end client of its own so that its calls
-// can be counted apart; each client still goes through the real time limit and the real fetch.
+// The kiosk's plain-TypeScript services, built in Node by the kiosk's own composition root and
+// aimed at a back office URL: the device controller with its heartbeat, the kiosk configuration
+// source, the live sale feed with its LAN link, the outbox with its send triggers, and Connect
+// POS. The tablet's facilities are Node's (better-sqlite3, `ws`, stores in memory), and every
+// service gets a back-end client of its own so that its calls can be counted apart; each client
+// still goes through the real time limit and the real fetch.
 //
 // Time is the caller's: the services use the global timers and clock, which a test fakes. The
 // driver below moves fake time forward in small steps and, between steps, lets real I/O (HTTP
@@ -13,35 +14,34 @@
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { APP_VERSION, HEARTBEAT_MS, RETRY_MS } from '../src/core/buildConfig';
-import { createKioskConfigSource, type KioskConfigSource } from '../src/app/createKioskConfigSource';
-import { createSendSchedule } from '../src/app/createSendSchedule';
-import { createBackendClient } from '../src/core/backend/createBackendClient';
-import { buildClientInfo } from '../src/device/buildClientInfo';
-import { createDeviceController, type DeviceController } from '../src/device/createDeviceController';
-import { createRpc, type Rpc } from '../src/core/backend/createRpc';
-import { createStorage, type Storage } from '../src/core/createStorage';
-import { createTokenHolder } from '../src/device/currentToken';
-import type { DeviceRecord } from '../src/core/records/deviceRecord';
-import { createLiveFeed, type LiveFeed } from '../src/live/createLiveFeed';
-import { systemClock } from '../src/core/clock';
-import { nudgeLive } from '../src/live/nudgeLive';
-import { startLan, type LanLink, type LanStateHandler, type LanUpHandler } from '../src/live/startLan';
-import type { WebSocketLike } from '../src/live/webSocketLike';
-import { createOutbox, type Outbox } from '../src/outbox/createOutbox';
-import { createOutboxStore, type OutboxStore } from '../src/outbox/createOutboxStore';
+import { manualLifecycle, type ManualLifecycle } from '@testkit/platform/manualLifecycle';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
-import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { openNodeConnection, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
-import type { AppActivity, AppLifecycle, WarningLog } from '../src/platform/platformTypes';
+import { createKioskServices, type BackendCaller } from '../src/app/createKioskServices';
+import type { KioskConfigSource } from '../src/app/createKioskConfigSource';
+import { createSendSchedule } from '../src/app/createSendSchedule';
+import { createBackendClient } from '../src/core/backend/createBackendClient';
+import { createRpc } from '../src/core/backend/createRpc';
+import { RETRY_MS } from '../src/core/buildConfig';
+import { systemClock } from '../src/core/clock';
+import type { Storage } from '../src/core/createStorage';
+import type { DeviceRecord } from '../src/core/records/deviceRecord';
+import type { DeviceController } from '../src/device/createDeviceController';
+import type { LiveFeed } from '../src/live/createLiveFeed';
+import type { LanLink } from '../src/live/startLan';
+import type { Outbox } from '../src/outbox/createOutbox';
+import { createOutboxStore, type OutboxEntry } from '../src/outbox/createOutboxStore';
+import type { WarningLog } from '../src/platform/platformTypes';
+import type { WebSocketLike } from '../src/platform/webSocketLike';
 import { createConnectPos, type ConnectPos } from '../src/settings/createConnectPos';
 
 // Taken at load, before a test fakes any timer: the driver's own turns of the event loop.
 const realSetImmediate = globalThis.setImmediate;
 const realFetch = globalThis.fetch;
 
-export type JobName = 'device' | 'config' | 'live' | 'lan' | 'outbox' | 'connectPos';
+export type JobName = BackendCaller;
 
 /** One HTTP request of a service, as it left the kiosk. */
 export interface RecordedCall {
@@ -91,29 +91,6 @@ export function recordingWarningLog(): RecordingWarningLog {
     lines,
     warn(tag, ...details) {
       lines.push({ tag, details, text: [tag, ...details.map(describeDetail)].join(' ') });
-    },
-  };
-}
-
-/** The application's foreground state, switched by the test. */
-export interface ManualLifecycle extends AppLifecycle {
-  set(activity: AppActivity): void;
-}
-
-export function manualLifecycle(initial: AppActivity = 'active'): ManualLifecycle {
-  let activity = initial;
-  const listeners = new Set<(activity: AppActivity) => void>();
-  return {
-    current: () => activity,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    set(next) {
-      activity = next;
-      for (const listener of [...listeners]) listener(next);
     },
   };
 }
@@ -188,7 +165,8 @@ export interface KioskServices {
 export interface AssembledKiosk {
   readonly device: DeviceController;
   readonly outbox: Outbox;
-  readonly outboxStore: OutboxStore;
+  /** The pending surveys as the database file holds them, read over a connection of its own. */
+  outboxPending(limit: number): Promise<OutboxEntry[]>;
   readonly config: KioskConfigSource;
   readonly feed: LiveFeed;
   readonly storage: Storage;
@@ -248,7 +226,6 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
   const lifecycle = manualLifecycle();
   const keyValue = memoryKeyValueStore();
   const secure = memoryKeyValueStore();
-  const storage = createStorage(keyValue, secure);
   const facts = staticDeviceFacts({ width: 1280, height: 800 }, { manufacturer: 'Lenovo', modelName: 'Tab M10', osVersion: '13', apiLevel: 33 });
 
   /** The real fetch, counted: the body is read here so the whole exchange counts as in flight. */
@@ -280,7 +257,7 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
       }
     };
 
-  const rpcFor = (job: JobName): Rpc =>
+  const rpcFor = (job: JobName) =>
     createRpc(
       createBackendClient(options.url, options.anonKey, {
         // Node 20 has no WebSocket of its own; the client will not start without one.
@@ -288,32 +265,6 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
         fetch: countingFetch(job),
       }),
     );
-
-  const deviceRpc = rpcFor('device');
-  const configRpc = rpcFor('config');
-  const liveRpc = rpcFor('live');
-  const lanRpc = rpcFor('lan');
-  const outboxRpc = rpcFor('outbox');
-  const connectPosRpc = rpcFor('connectPos');
-
-  const token = createTokenHolder();
-  const outboxStore = createOutboxStore({ openDatabase: openNodeDatabase, keyValueStore: keyValue, fileName: options.dbFile });
-  const outbox = createOutbox({ store: outboxStore, rpc: outboxRpc, currentToken: () => token.get() });
-  const device = createDeviceController({
-    storage,
-    rpc: deviceRpc,
-    clientInfo: () => buildClientInfo(facts, APP_VERSION),
-    pendingCount: () => outbox.getPendingCount(),
-    warningLog: log,
-    token,
-    heartbeatMs: HEARTBEAT_MS,
-  });
-  const config = createKioskConfigSource({
-    fetchConfig: (forToken) => configRpc('survey_kiosk_config', { p_token: forToken }),
-    readJson: storage.readJson,
-    writeJson: storage.writeJson,
-    lifecycle,
-  });
 
   /** A `ws` socket, counted as in flight while its dial and handshake are under way. */
   const openSocket = (url: string): WebSocketLike => {
@@ -336,24 +287,30 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
     socket.once('close', done);
     return socket as unknown as WebSocketLike;
   };
-  let lan: LanLink | null = null;
-  const feed = createLiveFeed({
-    rpc: liveRpc,
-    lifecycle,
-    warningLog: log,
-    startLan: (forToken: string, onState: LanStateHandler, onUp: LanUpHandler) => {
-      const link = startLan(forToken, onState, onUp, { rpc: lanRpc, secureStore: secure, random: nodeRandomSource, openSocket });
-      lan = link;
-      return {
-        refresh: () => link.refresh(),
-        healthy: () => link.healthy(),
-        stop() {
-          if (lan === link) lan = null;
-          link.stop();
-        },
-      };
+
+  const services = createKioskServices(
+    {
+      keyValueStore: keyValue,
+      secureStore: secure,
+      openSqlConnection: openNodeConnection,
+      random: nodeRandomSource,
+      lifecycle,
+      reachability: { subscribe: () => () => undefined },
+      warningLog: log,
+      deviceFacts: facts,
+      openSocket,
     },
-  });
+    {
+      rpcFor,
+      managerClient: () => Promise.reject(new Error('no manager signs in here')),
+    },
+    { outboxFile: options.dbFile },
+  );
+  const { device, outbox, storage, kioskConfig: config, liveFeed: feed } = services;
+
+  // A second look at the same file, apart from the kiosk's own connection.
+  const reader = createOutboxStore({ openDatabase: openNodeDatabase, keyValueStore: memoryKeyValueStore(), fileName: options.dbFile });
+  let readerReady: Promise<void> | null = null;
 
   let nudged = 0;
   const connectPages: ConnectPos[] = [];
@@ -371,7 +328,11 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
   return {
     device,
     outbox,
-    outboxStore,
+    async outboxPending(limit) {
+      readerReady ??= reader.init();
+      await readerReady;
+      return reader.pending(limit);
+    },
     config,
     feed,
     storage,
@@ -382,15 +343,16 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
     calls,
     dials,
     inFlight,
-    lanLink: () => lan,
+    lanLink: () => feed.lanLink(),
     nudges: () => nudged,
     openConnectPos() {
+      // As the settings sheet opens it, with the nudges counted on their way to the feed.
+      const deps = services.settings.connectPos;
       const page = createConnectPos({
-        rpc: connectPosRpc,
-        currentToken: () => token.get(),
+        ...deps,
         nudgeLive: () => {
           nudged += 1;
-          nudgeLive();
+          deps.nudgeLive();
         },
       });
       connectPages.push(page);
@@ -415,7 +377,7 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
       const schedule = services.outboxTriggers ? createSendSchedule({ flush, clock: systemClock, retryMs: RETRY_MS }) : null;
       const follow = (): void => {
         const { status } = device.getState();
-        const paired = status === 'paired' ? token.get() : null;
+        const paired = status === 'paired' ? device.currentToken() : null;
         if (services.config) config.setToken(paired);
         if (services.live) feed.setToken(paired);
         schedule?.update({ online: true, status, pending: outbox.getPendingCount() });

@@ -325,7 +325,7 @@ describe('outbox sending under faults', () => {
     expect(k.outbox.getFailedCount()).toBe(0);
     expect(k.outbox.isSending()).toBe(false);
     expect(k.outbox.getOutboxIssue()).toBeNull();
-    const attempts = (await k.outboxStore.pending(10)).map((entry) => entry.attempts);
+    const attempts = (await k.outboxPending(10)).map((entry) => entry.attempts);
     expect(attempts).toEqual(Array.from({ length: 3 }, () => (FAULTS[fault].kind === 'coded' ? 3 : 0)));
     // A back end too slow for the time limit still takes the batch in the end: the answer is
     // lost, not the surveys, and the kiosk, which cannot tell, keeps them to send again.

@@ -7,7 +7,7 @@ import type { LiveFeedState } from '../src/live/liveState';
 import { createManualClock, type ManualClock } from '@testkit/manualClock';
 import { MAX_LAN_FRAME_CHARS } from '../src/live/parseLanFrame';
 import { LAN_ATTEMPT_MS, LAN_HEALTHY_MS, LAN_RECONNECT_MS, startLan, type LanLink } from '../src/live/startLan';
-import type { WebSocketLike } from '../src/live/webSocketLike';
+import type { WebSocketLike } from '../src/platform/webSocketLike';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
 import { createTestRpc } from '../testkit/backendRpc';

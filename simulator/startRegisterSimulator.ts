@@ -10,7 +10,7 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { isRecord } from '../src/live/repairLiveState';
+import { isPlainObject as isRecord } from '../src/core/isPlainObject';
 import { createBackofficeRpc, type BackofficeRpc } from './backofficeRpc';
 import { createRegisterSale, type Product, type SaleState } from './createRegisterSale';
 import { createStatePusher, type StatePusher } from './createStatePusher';

@@ -1,4 +1,4 @@
-import type { LiveClock } from '../src/core/clock';
+import type { Clock } from '../src/core/clock';
 
 interface Scheduled {
   readonly id: number;
@@ -17,7 +17,7 @@ const realSetTimeout = globalThis.setTimeout;
  * work asked for "at once": it runs on the next real turn of the event loop without waiting
  * for `advance`, unless it is cleared first.
  */
-export interface ManualClock extends LiveClock {
+export interface ManualClock extends Clock {
   /** Moves time forward, running every timer that falls due, in order. */
   advance(ms: number): void;
   /** The timers waiting now: their delay as requested and when they fall due. */

@@ -7,7 +7,8 @@
 import fc from 'fast-check';
 
 import { configFromAnswer, configFromCache, type KioskConfig } from '../src/app/kioskConfig';
-import { outboxChip, placeText, type OutboxChip } from '../src/app/saleWatch';
+import { placeText } from '../src/app/kioskCopy';
+import { outboxChip, type OutboxChip } from '../src/app/outboxChip';
 import { normalizeQuestionsConfig, type Question, type QuestionsConfig } from '../src/core/records/questionsConfig';
 import { asDeviceRecord, deviceRegister, deviceStore } from '../src/core/records/deviceRecord';
 import type { LiveState } from '../src/live/liveState';

@@ -3,16 +3,14 @@ import { render, screen } from '@testing-library/react-native';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StyleSheet, useColorScheme } from 'react-native';
 
+import { testKioskServices } from '@testkit/app/testKioskServices';
 import type { RenderedElement } from '@testkit/ui/fingerTouch';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
-import { loadOutbox } from '../outbox/outbox';
 import { CONFIG_NOTICE_TEXT } from './ConfigNotice';
 import { Kiosk } from './Kiosk';
+import { KioskServicesProvider } from './KioskServicesProvider';
 
 jest.mock('expo-navigation-bar', () => ({ setVisibilityAsync: jest.fn() }));
-// expo-sqlite has no native module under jest; the outbox itself is tested on real SQLite
-// elsewhere, so here it only records what the root asks of it.
-jest.mock('../outbox/outbox', () => ({ loadOutbox: jest.fn(async () => undefined) }));
 // The kiosk screen is covered by its rules' tests and in the browser; here it only marks where
 // the root puts it.
 jest.mock('./KioskScreen', () => {
@@ -25,32 +23,29 @@ jest.mock('./KioskScreen', () => {
     },
   };
 });
-jest.mock('../device/deviceController', () => {
-  const { createDeviceController } = jest.requireActual<typeof import('../device/createDeviceController')>(
-    '../device/createDeviceController',
+
+// The kiosk's own services over stand-ins; expo-sqlite has no native module under jest and the
+// outbox itself is tested on real SQLite elsewhere, so here its load only records the call.
+function kioskServices() {
+  const services = testKioskServices();
+  const loadOutbox = jest.spyOn(services.outbox, 'loadOutbox').mockResolvedValue(undefined);
+  return { services, loadOutbox };
+}
+
+function kiosk(services: ReturnType<typeof testKioskServices>, configured: boolean, scheme?: 'light' | 'dark') {
+  return (
+    <TestThemeProvider scheme={scheme}>
+      <KioskServicesProvider services={services}>
+        <Kiosk configured={configured} />
+      </KioskServicesProvider>
+    </TestThemeProvider>
   );
-  const { createStorage } = jest.requireActual<typeof import('../core/createStorage')>('../core/createStorage');
-  const { memoryKeyValueStore } = jest.requireActual<typeof import('@testkit/platform/memoryKeyValueStore')>(
-    '@testkit/platform/memoryKeyValueStore',
-  );
-  return {
-    deviceController: createDeviceController({
-      storage: createStorage(memoryKeyValueStore(), memoryKeyValueStore()),
-      rpc: async () => null,
-      clientInfo: () => ({ app: '1.0.0', screen: '1280×800', kind: 'app', platform: 'android', os: 'Android 14' }),
-      pendingCount: () => 0,
-      warningLog: { warn: () => undefined },
-      heartbeatMs: 120_000,
-    }),
-  };
-});
+}
 
 function renderKiosk(configured: boolean, scheme?: 'light' | 'dark') {
-  return render(
-    <TestThemeProvider scheme={scheme}>
-      <Kiosk configured={configured} />
-    </TestThemeProvider>,
-  );
+  const { services, loadOutbox } = kioskServices();
+  const view = render(kiosk(services, configured, scheme));
+  return { ...view, services, loadOutbox };
 }
 
 /** The view that fills the safe area: the outermost one with a background. */
@@ -63,7 +58,6 @@ describe('Kiosk', () => {
   beforeEach(() => {
     jest.mocked(NavigationBar.setVisibilityAsync).mockReset();
     jest.mocked(NavigationBar.setVisibilityAsync).mockResolvedValue(undefined);
-    jest.mocked(loadOutbox).mockClear();
   });
   afterEach(async () => {
     jest.mocked(useColorScheme).mockReturnValue('light');
@@ -92,14 +86,10 @@ describe('Kiosk', () => {
   it('hides the navigation bar once, and keeps running when the platform refuses', async () => {
     jest.mocked(NavigationBar.setVisibilityAsync).mockRejectedValue(new Error('not allowed'));
     const view = renderKiosk(true);
-    view.rerender(
-      <TestThemeProvider>
-        <Kiosk configured />
-      </TestThemeProvider>,
-    );
+    view.rerender(kiosk(view.services, true));
     expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledTimes(1);
     expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledWith('hidden');
-    expect(loadOutbox).toHaveBeenCalledTimes(1);
+    expect(view.loadOutbox).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('kiosk screen')).toBeOnTheScreen();
   });
 });

@@ -1,21 +1,21 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { currentToken } from '../device/currentToken';
-import { useDevice } from '../device/DeviceProvider';
+import { systemClock } from '../core/clock';
+import { RETRY_MS } from '../core/buildConfig';
 import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
+import { useDevice } from '../device/DeviceProvider';
 import { LinkScreen } from '../device/LinkScreen';
 import { effectiveStatus } from '../live/effectiveStatus';
-import { systemClock } from '../core/clock';
-import { ticketTokens } from '../ui/ticketPalette';
 import { useLive } from '../live/useLive';
-import { discardFailed, flushOutbox, retryFailed } from '../outbox/outbox';
 import { showAlert } from '../ui/showAlert';
+import { ticketPalette } from '../ui/ticketPalette';
 import { useTheme } from '../ui/ThemeProvider';
 import { touchStartProps } from '../ui/touchStart';
-import { RETRY_MS } from '../core/buildConfig';
-import { createSendSchedule } from './createSendSchedule';
 import { createModeController } from './createModeController';
+import { createSendSchedule } from './createSendSchedule';
+import type { KioskServices } from './createKioskServices';
+import { FAILED_ALERT_TITLE, failedAlertMessage, placeText } from './kioskCopy';
 import {
   CartScreen,
   PaidScreen,
@@ -25,26 +25,21 @@ import {
   ThemedTopBar,
   WelcomeScreen,
 } from './kioskScreens';
-import { FAILED_ALERT_TITLE, failedAlertMessage, outboxChip, placeText } from './saleWatch';
+import { useKioskServices } from './KioskServicesProvider';
+import { outboxChip } from './outboxChip';
 import type { SurveyMachine } from './surveyMachine';
-import { SURVEY_DEPS } from './surveyDeps';
 import { useKioskConfig } from './useKioskConfig';
 import { useOnline } from './useOnline';
 import { useOutboxFigures } from './useOutboxFigures';
 import { useSurveyMachine } from './useSurveyMachine';
 
-// A failed pass is retried by the next trigger; the header shows what is still pending.
-const flush = (): void => {
-  flushOutbox().catch(() => undefined);
-};
-
 /** The survey machine and the mode controller, wired to each other once for the screen's life. */
-function createWiring() {
+function createWiring(survey: KioskServices['survey']) {
   let machine: SurveyMachine | null = null;
   const modes = createModeController({ restartSurvey: () => machine?.restartSurvey() });
   return {
     modes,
-    deps: { ...SURVEY_DEPS, returnToLive: () => modes.returnToLive() },
+    deps: { ...survey, returnToLive: () => modes.returnToLive() },
     attach(next: SurveyMachine) {
       machine = next;
     },
@@ -57,17 +52,18 @@ function createWiring() {
  * live sale, the paid ticket or the survey. The services keep running whatever is shown.
  */
 export function KioskScreen() {
+  const services = useKioskServices();
   const { colors, setAccent } = useTheme();
-  const { status, device } = useDevice();
+  const { status, device, token: deviceToken } = useDevice();
   const paired = status === 'paired';
-  const token = paired ? currentToken() : null;
-  const config = useKioskConfig(token);
-  const feed = useLive(token);
-  const online = useOnline();
-  const outbox = useOutboxFigures();
+  const token = paired ? deviceToken : null;
+  const config = useKioskConfig(services.kioskConfig, token);
+  const feed = useLive(services.liveFeed, token);
+  const online = useOnline(services.reachability);
+  const outbox = useOutboxFigures(services.outbox);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const [wiring] = useState(createWiring);
+  const [wiring] = useState(() => createWiring(services.survey));
   const modeState = useSyncExternalStore(wiring.modes.subscribe, wiring.modes.getState, wiring.modes.getState);
   const { mode, paidTicket } = modeState;
 
@@ -91,7 +87,14 @@ export function KioskScreen() {
     if (config.loaded) setAccent(config.headerColor);
   }, [config.loaded, config.headerColor, setAccent]);
 
-  const [sendSchedule] = useState(() => createSendSchedule({ flush, clock: systemClock, retryMs: RETRY_MS }));
+  const [sendSchedule] = useState(() =>
+    createSendSchedule({
+      // A failed pass is retried by the next trigger; the header shows what is still pending.
+      flush: () => void services.outbox.flushOutbox().catch(() => undefined),
+      clock: systemClock,
+      retryMs: RETRY_MS,
+    }),
+  );
   useEffect(() => {
     sendSchedule.update({ online, status, pending: outbox.pending });
   }, [sendSchedule, online, status, outbox.pending]);
@@ -139,8 +142,8 @@ export function KioskScreen() {
   const showFailed = (): void => {
     showAlert(FAILED_ALERT_TITLE, failedAlertMessage(outbox.failed), [
       { text: 'Cerrar', style: 'cancel' },
-      { text: 'Descartar', style: 'destructive', onPress: () => void discardFailed().catch(() => undefined) },
-      { text: 'Reintentar', style: 'default', onPress: () => void retryFailed().catch(() => undefined) },
+      { text: 'Descartar', style: 'destructive', onPress: () => void services.outbox.discardFailed().catch(() => undefined) },
+      { text: 'Reintentar', style: 'default', onPress: () => void services.outbox.retryFailed().catch(() => undefined) },
     ]);
   };
 
@@ -174,7 +177,7 @@ export function KioskScreen() {
 
   return (
     <View
-      style={[styles.fill, { backgroundColor: onTicket ? ticketTokens(colors).canvas : colors.canvas }]}
+      style={[styles.fill, { backgroundColor: onTicket ? ticketPalette(colors).canvas : colors.canvas }]}
       {...touchStartProps(machine.touch)}
     >
       <ThemedTopBar
@@ -190,7 +193,7 @@ export function KioskScreen() {
         onSettings={() => setSheetOpen(true)}
       />
       <View style={styles.fill}>{main}</View>
-      {sheetOpen ? <SettingsSheet visible onClose={() => setSheetOpen(false)} /> : null}
+      {sheetOpen ? <SettingsSheet visible onClose={() => setSheetOpen(false)} services={services.settings} /> : null}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import type { LiveClock } from '../core/clock';
+import type { Clock } from '../core/clock';
 
 /** What the kiosk screen knows that decides when the outbox sends. */
 export interface SendInputs {
@@ -18,7 +18,7 @@ export interface SendSchedule {
 export interface SendScheduleDeps {
   /** Starts a send pass; its failure is left to the next trigger. */
   flush(): void;
-  clock: Pick<LiveClock, 'setInterval' | 'clearInterval'>;
+  clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
   retryMs: number;
 }
 

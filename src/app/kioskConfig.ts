@@ -1,4 +1,4 @@
-import { isPlainObject } from '../core/records/deviceRecord';
+import { isPlainObject } from '../core/isPlainObject';
 import { DEFAULT_HEADER_COLOR, isHexColor } from '../ui/colorMath';
 import {
   DEFAULT_FLOW,

@@ -2,10 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { LiveState } from '../live/liveState';
 import {
-  failedAlertMessage,
   INITIAL_MODE_STATE,
-  isOnline,
-  outboxChip,
   ticketKey,
   toLive,
   watchSale,
@@ -82,42 +79,5 @@ describe('watchSale', () => {
     ],
   ])('%s', (_label, current, state, effective, expected) => {
     expect(watchSale(current, state, effective).next).toEqual(expected);
-  });
-});
-
-describe('isOnline', () => {
-  it.each([
-    [null, true],
-    [{ connected: null, internetReachable: null }, true],
-    [{ connected: true, internetReachable: true }, true],
-    [{ connected: true, internetReachable: false }, false],
-    [{ connected: false, internetReachable: null }, false],
-  ])('%j → %s', (network, online) => {
-    expect(isOnline(network)).toBe(online);
-  });
-});
-
-describe('outboxChip', () => {
-  const figures = { pending: 3, failed: 0, sending: false, issue: null } as const;
-  it.each([
-    ['online, nothing pending', true, { ...figures, pending: 0 }, null],
-    ['offline, nothing pending', false, { ...figures, pending: 0 }, { text: 'Sin conexión (0)', warn: true }],
-    ['offline', false, figures, { text: 'Sin conexión (3)', warn: true }],
-    ['not paired', true, { ...figures, issue: 'auth' as const }, { text: '3 sin enviar: el dispositivo no está vinculado', warn: true }],
-    ['sending', true, { ...figures, sending: true }, { text: 'Enviando 3…', warn: false }],
-    ['suspended while sending', true, { ...figures, sending: true, issue: 'suspended' as const }, { text: 'Enviando 3…', warn: true }],
-    ['waiting for the retry', true, figures, { text: '3 por enviar (se reintenta solo)', warn: false }],
-  ])('%s', (_label, online, input, expected) => {
-    expect(outboxChip(online, input)).toEqual(expected);
-  });
-});
-
-describe('failedAlertMessage', () => {
-  it.each([
-    [1, '1 encuesta de este dispositivo no llegaron a Almacor.'],
-    [2, '2 encuestas de este dispositivo no llegaron a Almacor.'],
-    [0, '0 encuestas de este dispositivo no llegaron a Almacor.'],
-  ])('%i', (count, text) => {
-    expect(failedAlertMessage(count)).toBe(text);
   });
 });

@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
 
-import { reachability } from '../platform/reachability';
-import type { NetworkState } from '../platform/platformTypes';
-import { isOnline } from './saleWatch';
+import type { NetworkState, Reachability } from '../platform/platformTypes';
+import { isOnline } from './isOnline';
 
 /** Whether the device is online; true while the platform does not know yet. */
-export function useOnline(): boolean {
+export function useOnline(reachability: Reachability): boolean {
   const [network, setNetwork] = useState<NetworkState | null>(null);
-  useEffect(() => reachability.subscribe(setNetwork), []);
+  useEffect(() => reachability.subscribe(setNetwork), [reachability]);
   return isOnline(network);
 }

@@ -1,29 +1,29 @@
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 
-import {
-  getFailedCount,
-  getOutboxIssue,
-  getPendingCount,
-  isSending,
-  outboxVersion,
-  subscribeOutbox,
-} from '../outbox/outbox';
-import type { OutboxFigures } from './saleWatch';
-
-let cached: { version: number; figures: OutboxFigures } | null = null;
+import type { Outbox } from '../outbox/createOutbox';
+import type { OutboxFigures } from './outboxChip';
 
 /** One object per outbox version, so React redraws exactly when the outbox says it changed. */
-function snapshot(): OutboxFigures {
-  const version = outboxVersion();
-  if (cached?.version !== version) {
-    cached = {
-      version,
-      figures: { pending: getPendingCount(), failed: getFailedCount(), sending: isSending(), issue: getOutboxIssue() },
-    };
-  }
-  return cached.figures;
+function figuresOf(outbox: Outbox): () => OutboxFigures {
+  let cached: { version: number; figures: OutboxFigures } | null = null;
+  return () => {
+    const version = outbox.outboxVersion();
+    if (cached?.version !== version) {
+      cached = {
+        version,
+        figures: {
+          pending: outbox.getPendingCount(),
+          failed: outbox.getFailedCount(),
+          sending: outbox.isSending(),
+          issue: outbox.getOutboxIssue(),
+        },
+      };
+    }
+    return cached.figures;
+  };
 }
 
-export function useOutboxFigures(): OutboxFigures {
-  return useSyncExternalStore(subscribeOutbox, snapshot, snapshot);
+export function useOutboxFigures(outbox: Outbox): OutboxFigures {
+  const snapshot = useMemo(() => figuresOf(outbox), [outbox]);
+  return useSyncExternalStore(outbox.subscribeOutbox, snapshot, snapshot);
 }

@@ -1,5 +1,5 @@
-/** Time and timers as the live feed and the LAN link use them; tests pass a clock of their own. */
-export interface LiveClock {
+/** Time and timers as the kiosk's services use them; tests pass a clock of their own. */
+export interface Clock {
   /** ms since the epoch. */
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
@@ -9,7 +9,7 @@ export interface LiveClock {
 }
 
 // Looked up at each call, so that timers faked after this module loaded are the ones used.
-export const systemClock: LiveClock = {
+export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -1,8 +1,5 @@
-import type { SqlDatabase, SqlExecutor, SqlValue } from '../platform/platformTypes';
-
-export interface RawConnection extends SqlExecutor {
-  close(): Promise<void>;
-}
+import type { SqlConnection, SqlDatabase, SqlExecutor, SqlValue } from '../platform/platformTypes';
+import { createSerialQueue } from './createSerialQueue';
 
 /**
  * Puts one connection behind a queue so that a transaction really is atomic on it: statements
@@ -12,14 +9,8 @@ export interface RawConnection extends SqlExecutor {
  * A transaction body must use the `tx` it is given: calling the outer handle from inside the
  * body would wait for the body itself.
  */
-export function serializeDatabase(raw: RawConnection): SqlDatabase {
-  let tail: Promise<unknown> = Promise.resolve();
-
-  const enqueue = <T>(work: () => Promise<T>): Promise<T> => {
-    const result = tail.then(work, work);
-    tail = result.catch(() => undefined);
-    return result;
-  };
+export function serializeDatabase(raw: SqlConnection): SqlDatabase {
+  const enqueue = createSerialQueue();
 
   return {
     exec: (sql) => enqueue(() => raw.exec(sql)),

@@ -22,5 +22,3 @@ export const STORAGE_KEYS = {
   /** Memory only: the storage name of the manager's sign-in session, never written to the device. */
   managerSession: 'almacor.survey.manager',
 } as const;
-
-export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

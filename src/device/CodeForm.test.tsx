@@ -7,7 +7,7 @@ import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
 import { NetError, ServerError } from '../core/backend/backendErrors';
 import { buildClientInfo } from './buildClientInfo';
-import { CODE_ERROR_RED } from './codeBoxLook';
+import { ERROR_RED } from '../ui/errorRed';
 import { CodeForm } from './CodeForm';
 import { createDeviceController } from './createDeviceController';
 import type { Rpc } from '../core/backend/createRpc';
@@ -58,10 +58,12 @@ async function renderForm() {
     heartbeatMs: 120_000,
   });
   const pairing = scriptedPairing();
+  // The holder's own pairing call goes to the scripted back office of the test.
+  const holder = { ...controller, pairWithCode: pairing.pairWithCode };
   const view = render(
     <TestThemeProvider>
-      <DeviceProvider controller={controller}>
-        <CodeForm pairWithCode={pairing.pairWithCode} />
+      <DeviceProvider controller={holder}>
+        <CodeForm />
       </DeviceProvider>
     </TestThemeProvider>,
   );
@@ -117,8 +119,8 @@ describe('CodeForm', () => {
 
     const message = screen.getByRole('alert');
     expect(message).toHaveTextContent(text);
-    expect(message).toHaveStyle({ color: CODE_ERROR_RED.light, textAlign: 'center' });
-    expect(boxBorder(0)).toBe(CODE_ERROR_RED.light);
+    expect(message).toHaveStyle({ color: ERROR_RED.light, textAlign: 'center' });
+    expect(boxBorder(0)).toBe(ERROR_RED.light);
     expect(field().props.value).toBe('AB1C2D');
     expect(spinner()).toBeNull();
     expect(button()).toHaveAccessibleName('Vincular');
@@ -145,7 +147,7 @@ describe('CodeForm', () => {
     const { last, secure, controller } = await renderForm();
     type('AB1C2D');
     await last().settle({ answer: { token: 'tok-1', device: RECORD } });
-    expect(controller.getState()).toEqual({ status: 'paired', device: RECORD });
+    expect(controller.getState()).toEqual({ status: 'paired', device: RECORD, token: 'tok-1' });
     expect(secure.entries.get(STORAGE_KEYS.deviceToken)).toBe('tok-1');
     expect(button()).toHaveAccessibleName('Vinculando…');
     expect(button()).toBeDisabled();
@@ -160,7 +162,7 @@ describe('CodeForm', () => {
 
     fireEvent.changeText(field(), 'AB1C2');
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(boxBorder(0)).not.toBe(CODE_ERROR_RED.light);
+    expect(boxBorder(0)).not.toBe(ERROR_RED.light);
     expect(button()).toBeDisabled();
 
     type('e');

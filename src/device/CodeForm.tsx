@@ -5,24 +5,18 @@ import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
-import { codeErrorRed } from './codeBoxLook';
+import { errorRed } from '../ui/errorRed';
 import { CodeInput } from './CodeInput';
 import { isCompleteCode } from './pairingCode';
-import { pairWithCode as appPairWithCode } from './deviceController';
-import { useDevice } from './DeviceProvider';
+import { useDeviceActions } from './DeviceProvider';
 import { LINK_BUTTON_TEXT, LINKING_BUTTON_TEXT } from './linkCopy';
-import { submitPairingCode, type PairWithCode } from './submitPairingCode';
-
-export interface CodeFormProps {
-  /** Asks the back office to pair with a code; the app's own device holder when not given. */
-  readonly pairWithCode?: PairWithCode;
-}
+import { submitPairingCode } from './submitPairingCode';
 
 const SPINNER = '#ffffff';
 
-/** The pairing code, its error and the button. Must be inside a `DeviceProvider`. */
-export function CodeForm({ pairWithCode = appPairWithCode }: CodeFormProps) {
-  const { linked } = useDevice();
+/** The pairing code, its error and the button; the device holder pairs. Must be inside a `DeviceProvider`. */
+export function CodeForm() {
+  const { pairWithCode, linked } = useDeviceActions();
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
   const [code, setCode] = useState('');
@@ -55,7 +49,7 @@ export function CodeForm({ pairWithCode = appPairWithCode }: CodeFormProps) {
     <View style={[styles.form, { gap: fs(16, scale) }]}>
       <CodeInput code={code} onChange={change} onComplete={submit} error={error !== null} />
       {error !== null ? (
-        <Text role="alert" style={[styles.error, { color: codeErrorRed(colors.dark), fontSize: fs(14, scale), lineHeight: fs(20, scale) }]}>
+        <Text role="alert" style={[styles.error, { color: errorRed(colors.dark), fontSize: fs(14, scale), lineHeight: fs(20, scale) }]}>
           {error}
         </Text>
       ) : null}

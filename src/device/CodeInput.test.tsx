@@ -5,7 +5,7 @@ import { StyleSheet, TextInput } from 'react-native';
 import { themeColors } from '../ui/palettes';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
-import { CODE_ERROR_RED } from './codeBoxLook';
+import { ERROR_RED } from '../ui/errorRed';
 import { CodeInput } from './CodeInput';
 
 const colors = themeColors(false, '#2b46c4');
@@ -106,7 +106,7 @@ describe('CodeInput', () => {
   it('draws every box with a red border and no fill on an error', async () => {
     await renderInput({ start: 'ABC123', error: true });
     for (const index of [0, 1, 2, 3, 4, 5]) {
-      expect(boxStyle(index)).toMatchObject({ borderColor: CODE_ERROR_RED.light, backgroundColor: colors.surface });
+      expect(boxStyle(index)).toMatchObject({ borderColor: ERROR_RED.light, backgroundColor: colors.surface });
     }
   });
 

@@ -1,46 +1,56 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { DeviceController, DeviceStatus } from './createDeviceController';
-import { deviceController } from './deviceController';
-import type { DeviceRecord } from '../core/records/deviceRecord';
+import type { DeviceController, DeviceState } from './createDeviceController';
 
-export interface DeviceValue {
-  status: DeviceStatus;
-  device: DeviceRecord | null;
-  linked: DeviceController['linked'];
-  refresh: DeviceController['refresh'];
+/** What the screens do with the device holder; the same object for the provider's life. */
+export interface DeviceActions {
+  readonly pairWithCode: DeviceController['pairWithCode'];
+  readonly linked: DeviceController['linked'];
+  readonly refresh: DeviceController['refresh'];
 }
 
-const DeviceContext = createContext<DeviceValue | null>(null);
+/** The published device state (status, record, token) and the holder's actions. */
+export type DeviceValue = DeviceState & DeviceActions;
+
+const DeviceStateContext = createContext<DeviceState | null>(null);
+const DeviceActionsContext = createContext<DeviceActions | null>(null);
 
 export const USE_DEVICE_OUTSIDE_TEXT = 'useDevice debe usarse dentro de DeviceProvider';
 
 /**
  * Publishes the device holder to the screens inside it. The holder does the work; this only
- * starts it while mounted and redraws when its status or record changes.
+ * starts it while mounted and redraws when its status, record or token changes. The actions
+ * travel apart from the state, so a view that only acts (the code form) does not redraw with it.
  */
-export function DeviceProvider({
-  children,
-  controller = deviceController,
-}: {
-  children?: ReactNode;
-  controller?: DeviceController;
-}) {
+export function DeviceProvider({ children, controller }: { children?: ReactNode; controller: DeviceController }) {
   useEffect(() => {
     controller.start();
     return () => controller.stop();
   }, [controller]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
-  const value = useMemo<DeviceValue>(
-    () => ({ status: state.status, device: state.device, linked: controller.linked, refresh: controller.refresh }),
-    [state, controller],
+  const actions = useMemo<DeviceActions>(
+    () => ({ pairWithCode: controller.pairWithCode, linked: controller.linked, refresh: controller.refresh }),
+    [controller],
   );
-  return <DeviceContext.Provider value={value}>{children}</DeviceContext.Provider>;
+  return (
+    <DeviceActionsContext.Provider value={actions}>
+      <DeviceStateContext.Provider value={state}>{children}</DeviceStateContext.Provider>
+    </DeviceActionsContext.Provider>
+  );
 }
 
+/** The holder's actions alone. */
+export function useDeviceActions(): DeviceActions {
+  const actions = useContext(DeviceActionsContext);
+  if (actions === null) throw new Error(USE_DEVICE_OUTSIDE_TEXT);
+  return actions;
+}
+
+/** The device state and the holder's actions. */
 export function useDevice(): DeviceValue {
-  const value = useContext(DeviceContext);
-  if (value === null) throw new Error(USE_DEVICE_OUTSIDE_TEXT);
-  return value;
+  const state = useContext(DeviceStateContext);
+  const actions = useDeviceActions();
+  if (state === null) throw new Error(USE_DEVICE_OUTSIDE_TEXT);
+  return useMemo(() => ({ ...state, ...actions }), [state, actions]);
 }

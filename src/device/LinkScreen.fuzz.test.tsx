@@ -68,8 +68,8 @@ describe('LinkScreen on random inputs', () => {
             setWindowSize(size.width, size.height);
             render(
               <TestThemeProvider scheme={theme}>
-                <DeviceProvider controller={controller()}>
-                  <LinkScreen reason={reason} pending={pending} logo={config.storeLogo} pairWithCode={pairWithCode} />
+                <DeviceProvider controller={{ ...controller(), pairWithCode }}>
+                  <LinkScreen reason={reason} pending={pending} logo={config.storeLogo} />
                 </DeviceProvider>
               </TestThemeProvider>,
             );

@@ -29,8 +29,8 @@ function screenFor(props: Partial<LinkScreenProps>, scheme: 'light' | 'dark' = '
   });
   return (
     <TestThemeProvider scheme={scheme}>
-      <DeviceProvider controller={controller}>
-        <LinkScreen reason="unpaired" pending={0} pairWithCode={async () => ({ error: 'no' })} {...props} />
+      <DeviceProvider controller={{ ...controller, pairWithCode: async () => ({ error: 'no' }) }}>
+        <LinkScreen reason="unpaired" pending={0} {...props} />
       </DeviceProvider>
     </TestThemeProvider>
   );

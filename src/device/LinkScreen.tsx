@@ -7,7 +7,6 @@ import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { CodeForm } from './CodeForm';
 import { BRAND_NAME, BRAND_TAGLINE, LINK_TEXTS, pendingNote, type LinkReason } from './linkCopy';
-import type { PairWithCode } from './submitPairingCode';
 
 export interface LinkScreenProps {
   readonly reason: LinkReason;
@@ -15,15 +14,13 @@ export interface LinkScreenProps {
   readonly pending: number;
   /** The store logo of the kiosk configuration, if there is one. */
   readonly logo?: string | null;
-  /** Handed to the code form; the app's own device holder when not given. */
-  readonly pairWithCode?: PairWithCode;
 }
 
 /** Base width of the card, before scaling. */
 const CARD_WIDTH = 448;
 
 /** In place of the kiosk while the tablet cannot serve because of its pairing. Must be inside a `DeviceProvider`. */
-export function LinkScreen({ reason, pending, logo = null, pairWithCode }: LinkScreenProps) {
+export function LinkScreen({ reason, pending, logo = null }: LinkScreenProps) {
   const { colors } = useTheme();
   const { scale, gutter } = useKioskLayout();
   const texts = LINK_TEXTS[reason];
@@ -93,7 +90,7 @@ export function LinkScreen({ reason, pending, logo = null, pairWithCode }: LinkS
           </Text>
         </View>
 
-        {texts.codeForm ? <CodeForm pairWithCode={pairWithCode} /> : null}
+        {texts.codeForm ? <CodeForm /> : null}
 
         {note !== null ? (
           <View

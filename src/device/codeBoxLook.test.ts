@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { themeColors } from '../ui/palettes';
-import { ACTIVE_BOX_BORDER, activeBoxIndex, BOX_BORDER, CODE_ERROR_RED, codeBoxLook } from './codeBoxLook';
+import { ERROR_RED } from '../ui/errorRed';
+import { ACTIVE_BOX_BORDER, activeBoxIndex, BOX_BORDER, codeBoxLook } from './codeBoxLook';
 
 const light = themeColors(false, '#2b46c4');
 const dark = themeColors(true, '#2b46c4');
@@ -41,8 +42,8 @@ describe('codeBoxLook', () => {
   });
 
   it.each([
-    ['light', light, CODE_ERROR_RED.light],
-    ['dark', dark, CODE_ERROR_RED.dark],
+    ['light', light, ERROR_RED.light],
+    ['dark', dark, ERROR_RED.dark],
   ] as const)('turns every box red and unfilled on an error (%s)', (_name, colors, red) => {
     for (const look of looks('ABC123', true, true, colors)) {
       expect(look).toMatchObject({ borderColor: red, backgroundColor: colors.surface, glow: false });

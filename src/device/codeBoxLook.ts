@@ -1,10 +1,8 @@
 // What each of the six boxes of the code input looks like, from the code, the focus and the
 // error flag.
 
+import { errorRed } from '../ui/errorRed';
 import { PAIRING_CODE_LENGTH } from './pairingCode';
-
-/** Red of a refused code: borders of the boxes and the form's message. */
-export const CODE_ERROR_RED = { light: '#dc2626', dark: '#f87171' } as const;
 
 export interface CodeBoxColors {
   readonly dark: boolean;
@@ -29,10 +27,6 @@ export interface CodeBoxLook {
 export const BOX_BORDER = 1.5;
 export const ACTIVE_BOX_BORDER = 2.5;
 
-export function codeErrorRed(dark: boolean): string {
-  return dark ? CODE_ERROR_RED.dark : CODE_ERROR_RED.light;
-}
-
 /** The box the next character goes to, or the last one once all six are filled; -1 without focus. */
 export function activeBoxIndex(code: string, focused: boolean): number {
   if (!focused) return -1;
@@ -51,7 +45,7 @@ export function codeBoxLook(
   const caret = active && !filled;
   if (error) {
     return {
-      borderColor: codeErrorRed(colors.dark),
+      borderColor: errorRed(colors.dark),
       borderWidth: active ? ACTIVE_BOX_BORDER : BOX_BORDER,
       backgroundColor: colors.surface,
       glow: false,

@@ -10,7 +10,6 @@ import { buildClientInfo } from './buildClientInfo';
 import { createDeviceController, type DeviceController } from './createDeviceController';
 import type { Rpc } from '../core/backend/createRpc';
 import { createStorage } from '../core/createStorage';
-import { createTokenHolder, type TokenHolder } from './currentToken';
 import { STORAGE_KEYS } from '../core/storageKeys';
 
 const RECORD = { id: 'dev-1', name: 'Caja 1', store: { id: 's1', name: 'Centro' }, register: { id: 'r1', name: 'Caja 1' } };
@@ -58,7 +57,6 @@ function setup(options: Setup = {}) {
     return real(name, params, rpcOptions);
   };
   const warnings: unknown[][] = [];
-  const token: TokenHolder = createTokenHolder();
   const pending = { count: 3 };
   const facts = staticDeviceFacts({ width: 1280, height: 800 }, { manufacturer: 'Lenovo', modelName: 'Tab M10', osVersion: '13' });
   const controller = createDeviceController({
@@ -67,12 +65,11 @@ function setup(options: Setup = {}) {
     clientInfo: () => buildClientInfo(facts, '1.0.0'),
     pendingCount: () => pending.count,
     warningLog: { warn: (...details) => warnings.push(details) },
-    token,
     heartbeatMs: HEARTBEAT_MS,
   });
   controllers.push(controller);
   const beats = () => sent.filter((call) => call.name === 'survey_heartbeat');
-  return { kv, secure, controller, sent, beats, warnings, token, pending };
+  return { kv, secure, controller, sent, beats, warnings, pending };
 }
 
 async function started(options: Setup = {}) {
@@ -185,7 +182,7 @@ describe('heartbeat answers', () => {
     backend.answer('survey_heartbeat', reply.json({ status: 'paired', device: MOVED }));
     const s = await started({ token: 't', info: JSON.stringify(RECORD) });
     await settled(s);
-    expect(s.controller.getState()).toEqual({ status: 'paired', device: MOVED });
+    expect(s.controller.getState()).toEqual({ status: 'paired', device: MOVED, token: 't' });
     expect(JSON.parse(s.kv.entries.get(STORAGE_KEYS.deviceInfo) ?? 'null')).toEqual(MOVED);
     expect(s.kv.entries.get(STORAGE_KEYS.deviceSuspended)).toBe('false');
   });
@@ -199,14 +196,14 @@ describe('heartbeat answers', () => {
 
     backend.answer('survey_heartbeat', reply.hang());
     const again = await started({ kv: s.kv, secure: s.secure });
-    expect(again.controller.getState()).toEqual({ status: 'suspended', device: RECORD });
+    expect(again.controller.getState()).toEqual({ status: 'suspended', device: RECORD, token: 't' });
   });
 
   it('"revoked" keeps the token, which later beats still carry, until a "paired" brings the device back', async () => {
     backend.answer('survey_heartbeat', reply.json({ status: 'revoked' }));
     const s = await started({ token: 'tok-r', info: JSON.stringify(RECORD), suspended: 'false' });
     await settled(s);
-    expect(s.controller.getState()).toEqual({ status: 'revoked', device: RECORD });
+    expect(s.controller.getState()).toEqual({ status: 'revoked', device: RECORD, token: 'tok-r' });
     expect(s.controller.currentToken()).toBe('tok-r');
     expect(s.secure.entries.get(STORAGE_KEYS.deviceToken)).toBe('tok-r');
     expect(s.kv.entries.get(STORAGE_KEYS.deviceSuspended)).toBe('false');
@@ -229,9 +226,8 @@ describe('heartbeat answers', () => {
     backend.answer('survey_heartbeat', reply.json(answer));
     const s = await started({ token: 't', info: JSON.stringify(RECORD), suspended: 'true' });
     await settled(s);
-    expect(s.controller.getState()).toEqual({ status: 'unpaired', device: null });
+    expect(s.controller.getState()).toEqual({ status: 'unpaired', device: null, token: null });
     expect(s.controller.currentToken()).toBeNull();
-    expect(s.token.get()).toBeNull();
     expect(s.secure.entries.has(STORAGE_KEYS.deviceToken)).toBe(false);
     expect(s.kv.entries.has(STORAGE_KEYS.deviceInfo)).toBe(false);
     expect(s.kv.entries.has(STORAGE_KEYS.deviceSuspended)).toBe(false);
@@ -290,8 +286,8 @@ describe('pairing', () => {
     expect(s.secure.entries.get(STORAGE_KEYS.deviceToken)).toBe('tok-new');
     expect(JSON.parse(s.kv.entries.get(STORAGE_KEYS.deviceInfo) ?? 'null')).toEqual(RECORD);
     expect(s.kv.entries.has(STORAGE_KEYS.deviceSuspended)).toBe(false);
-    expect(s.controller.getState()).toEqual({ status: 'paired', device: RECORD });
-    expect(s.token.get()).toBe('tok-new');
+    expect(s.controller.getState()).toEqual({ status: 'paired', device: RECORD, token: 'tok-new' });
+    expect(s.controller.currentToken()).toBe('tok-new');
     expect(s.beats().map((b) => b.params)).toMatchObject([{ p_token: 'tok-new' }]);
   });
 
@@ -334,7 +330,7 @@ describe('pairing', () => {
     await s.controller.linked('tok-new', RECORD);
     release();
     await stale;
-    expect(s.controller.getState()).toEqual({ status: 'paired', device: RECORD });
+    expect(s.controller.getState()).toEqual({ status: 'paired', device: RECORD, token: 'tok-new' });
     expect(s.controller.currentToken()).toBe('tok-new');
     expect(s.secure.entries.get(STORAGE_KEYS.deviceToken)).toBe('tok-new');
   });

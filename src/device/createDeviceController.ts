@@ -1,9 +1,8 @@
 import type { WarningLog } from '../platform/platformTypes';
 import { NetError } from '../core/backend/backendErrors';
-import type { ClientInfo } from './buildClientInfo';
+import type { ClientInfo } from '../core/records/clientInfo';
 import type { Storage } from '../core/createStorage';
 import type { Rpc } from '../core/backend/createRpc';
-import { createTokenHolder, type TokenHolder } from './currentToken';
 import { asDeviceRecord, type DeviceRecord } from '../core/records/deviceRecord';
 import { answerObject, type ProcedureAnswer } from '../core/backend/procedures';
 import { STORAGE_KEYS } from '../core/storageKeys';
@@ -14,6 +13,8 @@ export type DeviceStatus = 'checking' | 'unpaired' | 'paired' | 'suspended' | 'r
 export interface DeviceState {
   readonly status: DeviceStatus;
   readonly device: DeviceRecord | null;
+  /** The device token as of this state; null while the tablet holds none. */
+  readonly token: string | null;
 }
 
 export interface DeviceControllerDeps {
@@ -24,8 +25,6 @@ export interface DeviceControllerDeps {
   /** Surveys waiting in the outbox, reported with each heartbeat. */
   pendingCount: () => number;
   warningLog: WarningLog;
-  /** The process's token; a private one when not given. */
-  token?: TokenHolder;
   heartbeatMs: number;
 }
 
@@ -38,6 +37,10 @@ export interface DeviceController {
   stop(): void;
   /** Completes when the stored pairing has been read (at once when it already has). */
   ready(): Promise<void>;
+  /**
+   * The token at this moment. It changes a little ahead of the published state (a new pairing
+   * is in force while it is being stored), which is what the services that call with it want.
+   */
   currentToken(): string | null;
   /** Asks the back office to pair with `code`; the answer comes back unchanged, failures reach the caller. */
   pairWithCode(code: string): Promise<ProcedureAnswer<'survey_pair'>>;
@@ -47,7 +50,7 @@ export interface DeviceController {
   refresh(): Promise<void>;
 }
 
-const CHECKING: DeviceState = { status: 'checking', device: null };
+const CHECKING: DeviceState = { status: 'checking', device: null, token: null };
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -57,7 +60,7 @@ function describe(value: unknown): string {
 
 export function createDeviceController(deps: DeviceControllerDeps): DeviceController {
   const { storage, rpc, warningLog } = deps;
-  const token = deps.token ?? createTokenHolder();
+  let token: string | null = null;
 
   let state: DeviceState = CHECKING;
   const listeners = createListeners();
@@ -68,10 +71,10 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
   // unpairing overtaken by a new pairing, must not touch the newer state.
   let tokenEpoch = 0;
 
-  function setState(next: DeviceState): void {
-    if (next.status === state.status && next.device === state.device) return;
+  function setState(next: Omit<DeviceState, 'token'>): void {
+    if (next.status === state.status && next.device === state.device && token === state.token) return;
     const statusChanged = next.status !== state.status;
-    state = next;
+    state = { ...next, token };
     listeners.notify();
     if (statusChanged) reschedule();
   }
@@ -96,7 +99,7 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
     const suspended = await storage.readJson<unknown>(STORAGE_KEYS.deviceSuspended, false);
     // A pairing taken in while the stores were being read is newer than what they hold.
     if (epoch !== tokenEpoch) return;
-    token.set(stored);
+    token = stored;
     setState({
       status: stored === null ? 'unpaired' : suspended === true ? 'suspended' : 'paired',
       device: asDeviceRecord(info),
@@ -105,7 +108,7 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
 
   async function unpair(): Promise<void> {
     const epoch = ++tokenEpoch;
-    token.set(null);
+    token = null;
     await storage.clearToken();
     if (epoch !== tokenEpoch) return;
     await storage.removeKey(STORAGE_KEYS.deviceInfo);
@@ -135,7 +138,7 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
   }
 
   async function heartbeat(): Promise<void> {
-    const sentWith = token.get();
+    const sentWith = token;
     if (sentWith === null) return;
     const epoch = tokenEpoch;
     try {
@@ -172,11 +175,11 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
       timer = null;
     },
     ready: () => startup ?? Promise.resolve(),
-    currentToken: () => token.get(),
-    pairWithCode: (code) => rpc('survey_pair', { p_code: code, p_previous_token: token.get() }),
+    currentToken: () => token,
+    pairWithCode: (code) => rpc('survey_pair', { p_code: code, p_previous_token: token }),
     async linked(newToken, device) {
       tokenEpoch += 1;
-      token.set(newToken);
+      token = newToken;
       await storage.writeToken(newToken);
       const record = asDeviceRecord(device);
       await storage.writeJson(STORAGE_KEYS.deviceInfo, record);

@@ -90,7 +90,7 @@ describe('submitPairingCode over the wire', () => {
     expect(backend.callsTo('survey_pair').map((call) => call.body)).toEqual([{ p_code: 'AB1C2D', p_previous_token: null }]);
     expect(d.secure.entries.get(STORAGE_KEYS.deviceToken)).toBe('tok-new');
     expect(JSON.parse(d.kv.entries.get(STORAGE_KEYS.deviceInfo) ?? 'null')).toEqual(RECORD);
-    expect(d.controller.getState()).toEqual({ status: 'paired', device: RECORD });
+    expect(d.controller.getState()).toEqual({ status: 'paired', device: RECORD, token: 'tok-new' });
   });
 
   it.each([

@@ -5,7 +5,6 @@ import type { AppActivity, AppLifecycle } from '../platform/platformTypes';
 import { createLiveFeed, LIVE_WARNING_TAG, type LiveFeedDeps, type LiveRpc } from './createLiveFeed';
 import { INITIAL_LIVE_FEED_STATE } from './liveState';
 import { nextDelay, type PollSituation } from './nextDelay';
-import { nudgeLive } from './nudgeLive';
 import type { LanMessage } from './parseLanFrame';
 import type { LanLink, StartLan } from './startLan';
 
@@ -174,7 +173,7 @@ describe('start and stop', () => {
     expect(backend.calls).toHaveLength(1);
     expect(feed.getState()).toEqual(INITIAL_LIVE_FEED_STATE);
     expect(lan.last.stopped).toBe(true);
-    nudgeLive();
+    feed.nudge();
     await after(0);
     expect(backend.calls).toHaveLength(1);
   });
@@ -204,13 +203,13 @@ describe('start and stop', () => {
     expect(feed.getState()).toEqual(INITIAL_LIVE_FEED_STATE);
   });
 
-  it('polls at once on nudgeLive and when the app returns to the foreground', async () => {
+  it('polls at once on a nudge and when the app returns to the foreground', async () => {
     const { feed, backend, app, lan } = harness();
     feed.setToken('tok'); // unlinked: next poll 10 s later
     await after(0);
     feed.setToken('tok'); // the same token again: the running feed goes on
     expect(lan.links).toHaveLength(1);
-    nudgeLive();
+    feed.nudge();
     await after(0);
     expect(backend.calls).toHaveLength(2);
     app.set('background');
@@ -564,7 +563,7 @@ describe('LAN up and down', () => {
     await after(0);
     expect(backend.calls).toHaveLength(2);
     backend.answer(linked());
-    nudgeLive();
+    feed.nudge();
     await after(0);
     lan.last.onUp(false);
     expect(feed.getState().transport).toBe('cloud');

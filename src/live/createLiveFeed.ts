@@ -8,13 +8,15 @@ import { NetError } from '../core/backend/backendErrors';
 import type { ProcedureAnswer, ProcedureParams } from '../core/backend/procedures';
 import type { AppLifecycle, WarningLog } from '../platform/platformTypes';
 import { isNewer } from './isNewer';
-import { systemClock, type LiveClock } from '../core/clock';
+import { systemClock, type Clock } from '../core/clock';
+import { createListeners } from '../core/createListeners';
+import { createTimerSlot } from '../core/createTimerSlot';
 import { INITIAL_LIVE_FEED_STATE, type LiveFeedState, type LiveState } from './liveState';
 import { LIVE_TICK_MS, LIVE_TIMING } from './liveTiming';
 import { nextDelay } from './nextDelay';
-import { addLiveNudge } from './nudgeLive';
 import type { LanMessage } from './parseLanFrame';
-import { finiteNumber, isRecord, stateFromBackend, stateFromLan } from './repairLiveState';
+import { isPlainObject } from '../core/isPlainObject';
+import { finiteNumber, stateFromBackend, stateFromLan } from './repairLiveState';
 import type { LanLink, StartLan } from './startLan';
 
 export const LIVE_WARNING_TAG = '[compra en vivo]';
@@ -30,7 +32,7 @@ export interface LiveFeedDeps {
   warningLog: WarningLog;
   /** The LAN link for a token; without it the feed runs on the back end alone. */
   startLan?: StartLan;
-  clock?: LiveClock;
+  clock?: Clock;
 }
 
 export interface LiveFeed {
@@ -49,6 +51,13 @@ export interface LiveFeed {
   setToken(token: string | null): void;
   /** Stops the running feed and keeps the value. */
   stop(): void;
+  /**
+   * The running feed cancels its pending poll and polls at once: Connect POS has just linked
+   * or unlinked the Connector and the feed should not wait out its poll period to see it.
+   */
+  nudge(): void;
+  /** The LAN link of the running feed, while one runs. */
+  lanLink(): LanLink | null;
 }
 
 /** An answer that the feed cannot read; counted and logged like a coded error. */
@@ -57,6 +66,14 @@ class UnreadableAnswer extends Error {
     super('respuesta ilegible de survey_live_get');
     this.name = 'UnreadableAnswer';
   }
+}
+
+/** One run of the feed, for one token. */
+interface FeedRun {
+  readonly token: string;
+  nudge(): void;
+  lan(): LanLink | null;
+  stop(): void;
 }
 
 /** Shallow equality of two published values: nothing to tell the consumer. */
@@ -74,13 +91,10 @@ function sameValue(a: LiveFeedState, b: LiveFeedState): boolean {
 export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
   const clock = deps.clock ?? systemClock;
   let value: LiveFeedState = INITIAL_LIVE_FEED_STATE;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let tickTimer: unknown = null;
-  let run: { token: string; stop(): void } | null = null;
-
-  const notify = (): void => {
-    for (const listener of [...listeners]) listener();
-  };
+  let run: FeedRun | null = null;
+  const notify = (): void => listeners.notify();
 
   const replace = (next: LiveFeedState): void => {
     if (sameValue(value, next)) return;
@@ -88,7 +102,7 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
     notify();
   };
 
-  const startRun = (token: string): { token: string; stop(): void } => {
+  const startRun = (token: string): FeedRun => {
     // Bookkeeping of this run; a later run starts from scratch.
     let stopped = false;
     let inFlight = false;
@@ -107,7 +121,7 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
     // passed it), so it is kept here to be shown by the first poll that takes over.
     let unshown: LiveState | null = null;
     let lastAcceptedAt = clock.now();
-    let pollTimer: unknown = null;
+    const pollTimer = createTimerSlot(clock);
     let lan: LanLink | null = null;
 
     const publish = (patch: Partial<LiveFeedState>): void => {
@@ -116,19 +130,17 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
     const lanHealthy = (): boolean => lan?.healthy() ?? false;
 
     const schedule = (ms: number): void => {
-      if (pollTimer !== null) clock.clearTimeout(pollTimer);
-      pollTimer = null;
-      if (stopped) return;
-      pollTimer = clock.setTimeout(() => {
-        pollTimer = null;
-        void poll();
-      }, ms);
+      if (stopped) {
+        pollTimer.clear();
+        return;
+      }
+      pollTimer.set(() => void poll(), ms);
     };
     const pollAtOnce = (): void => schedule(0);
 
     const readAnswer = (answer: unknown): void => {
-      if (!isRecord(answer)) throw new UnreadableAnswer();
-      const connector = isRecord(answer.connector) ? answer.connector : null;
+      if (!isPlainObject(answer)) throw new UnreadableAnswer();
+      const connector = isPlainObject(answer.connector) ? answer.connector : null;
       if (answer.status !== 'ok' || answer.linked !== true || connector === null) {
         linked = false;
         active = false;
@@ -161,7 +173,7 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
       const now = clock.now();
       let candidate: LiveState | null = stateFromBackend(answer.state, now);
       if (candidate !== null) {
-        const stateSeq = isRecord(answer.state) ? finiteNumber(answer.state.seq) : null;
+        const stateSeq = isPlainObject(answer.state) ? finiteNumber(answer.state.seq) : null;
         if (stateSeq !== null) sinceSeq = stateSeq; // moves on even when the state is refused next
         const fresh = isNewer(candidate.cseq, mark);
         mark = fresh.mark;
@@ -206,7 +218,7 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
         }
         // Only a readable answer ends a run of failures: a back end that keeps answering null
         // must turn the feed offline like one that keeps timing out.
-        if (!isRecord(answer)) throw new UnreadableAnswer();
+        if (!isPlainObject(answer)) throw new UnreadableAnswer();
         failures = 0;
         readAnswer(answer);
       } catch (error) {
@@ -268,19 +280,18 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
       foreground = next;
       if (returned && !stopped) pollAtOnce();
     });
-    const removeNudge = addLiveNudge(pollAtOnce);
     void poll();
 
     return {
       token,
+      nudge: pollAtOnce,
+      lan: () => lan,
       stop() {
         if (stopped) return;
         stopped = true;
-        if (pollTimer !== null) clock.clearTimeout(pollTimer);
-        pollTimer = null;
+        pollTimer.clear();
         lan?.stop();
         unsubscribe();
-        removeNudge();
       },
     };
   };
@@ -293,14 +304,14 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
   return {
     getState: () => value,
     subscribe(listener) {
-      listeners.add(listener);
+      const unsubscribe = listeners.subscribe(listener);
       tickTimer ??= clock.setInterval(() => {
         value = { ...value };
         notify();
       }, LIVE_TICK_MS);
       return () => {
-        listeners.delete(listener);
-        if (listeners.size === 0 && tickTimer !== null) {
+        unsubscribe();
+        if (listeners.count() === 0 && tickTimer !== null) {
           clock.clearInterval(tickTimer);
           tickTimer = null;
         }
@@ -316,5 +327,7 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
       run = startRun(token);
     },
     stop: stopRun,
+    nudge: () => run?.nudge(),
+    lanLink: () => run?.lan() ?? null,
   };
 }

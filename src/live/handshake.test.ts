@@ -7,7 +7,7 @@ import type { RandomSource } from '../platform/platformTypes';
 import { hmacHex, textToBytes } from './hmacHex';
 import { mutualAuth, SERVER_PROOF_PREFIX } from './mutualAuth';
 import { newNonce } from './newNonce';
-import { sameText } from './constantTimeEqual';
+import { constantTimeEqual } from './constantTimeEqual';
 
 const nodeHmac = (key: Buffer | string, message: Buffer | string) =>
   createHmac('sha256', key).update(message).digest('hex');
@@ -52,7 +52,7 @@ describe('hmacHex', () => {
   });
 });
 
-describe('sameText', () => {
+describe('constantTimeEqual', () => {
   it.each([
     ['abc', 'abc', true],
     ['', '', true],
@@ -61,7 +61,7 @@ describe('sameText', () => {
     ['abc', 'abcd', false],
     ['bbc', 'abc', false],
   ])('%j vs %j is %s', (a, b, same) => {
-    expect(sameText(a, b)).toBe(same);
+    expect(constantTimeEqual(a, b)).toBe(same);
   });
 });
 

@@ -1,6 +1,6 @@
 import { STORAGE_KEYS } from '../core/storageKeys';
 import type { SecureStore } from '../platform/platformTypes';
-import { isRecord } from './repairLiveState';
+import { isPlainObject } from '../core/isPlainObject';
 
 /** Where and how to reach the Connector on the store's network. */
 export interface LanTarget {
@@ -34,7 +34,7 @@ export function targetFromText(text: string | null): LanTarget | null {
   } catch {
     return null;
   }
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const ips = addressesOf(raw.ips);
   const port = portOf(raw.port);
   if (ips.length === 0 || port === null || typeof raw.secret !== 'string' || raw.secret === '') return null;

@@ -1,7 +1,7 @@
 import type { RandomSource } from '../platform/platformTypes';
 import { hmacHex } from './hmacHex';
 import { newNonce } from './newNonce';
-import { sameText } from './constantTimeEqual';
+import { constantTimeEqual } from './constantTimeEqual';
 
 /**
  * Put in front of the kiosk's challenge when the Connector proves itself, so that its proof can
@@ -28,7 +28,7 @@ export function mutualAuth(secret: string, random: RandomSource): MutualAuth {
     },
     verify(smac) {
       if (expected === null || typeof smac !== 'string') return false;
-      return sameText(smac, expected);
+      return constantTimeEqual(smac, expected);
     },
   };
 }

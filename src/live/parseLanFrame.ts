@@ -1,4 +1,4 @@
-import { isRecord } from './repairLiveState';
+import { isPlainObject } from '../core/isPlainObject';
 
 /**
  * Longest text frame that is parsed, in UTF-16 units (256 KiB of ASCII). A sale of several
@@ -22,5 +22,5 @@ export function parseLanFrame(data: unknown): LanMessage | 'ignored' | 'other' {
     return 'ignored';
   }
   if (parsed === null) return 'ignored';
-  return isRecord(parsed) ? parsed : 'other';
+  return isPlainObject(parsed) ? parsed : 'other';
 }

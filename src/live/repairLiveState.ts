@@ -2,10 +2,8 @@
 // They are repaired where they are taken in, never refused: whatever cannot be drawn gets the
 // value a screen can show, so one malformed frame cannot take the customer display down.
 
-import { isPlainObject } from '../core/records/deviceRecord';
+import { isPlainObject } from '../core/isPlainObject';
 import type { CartItem, LiveState } from './liveState';
-
-export const isRecord = isPlainObject;
 
 /** A finite number, also from a numeric text ("1.250"); null otherwise. */
 export function finiteNumber(value: unknown): number | null {
@@ -32,7 +30,7 @@ export function repairItems(items: unknown): CartItem[] {
   if (!Array.isArray(items)) return [];
   const lines: CartItem[] = [];
   for (const line of items) {
-    if (isRecord(line)) lines.push(repairItem(line));
+    if (isPlainObject(line)) lines.push(repairItem(line));
   }
   return lines;
 }
@@ -60,7 +58,7 @@ function drawable(raw: Record<string, unknown>) {
  * message without a usable one is shown with 0 (the freshness rule has already let it through).
  */
 export function stateFromLan(message: unknown, receivedAt: number): LiveState {
-  const raw = isRecord(message) ? message : {};
+  const raw = isPlainObject(message) ? message : {};
   return {
     seq: finiteNumber(raw.seq) ?? 0,
     ...drawable(raw),
@@ -75,7 +73,7 @@ export function stateFromLan(message: unknown, receivedAt: number): LiveState {
  * never ages). Null when the value is not a state object at all.
  */
 export function stateFromBackend(raw: unknown, receivedAt: number): LiveState | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const age = finiteNumber(raw.age_ms);
   const { age_ms: _ignored, ...rest } = raw;
   return {

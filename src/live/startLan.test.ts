@@ -7,7 +7,7 @@ import { createManualClock, type ManualClock } from '@testkit/manualClock';
 import { hmacHex } from './hmacHex';
 import { lanAnswer, openNodeSocket, settle, startLanWorld, until, type LanWorld } from '@testkit/live/lanTestKit';
 import { candidatesOf, LAN_ATTEMPT_MS, LAN_HEALTHY_MS, LAN_RECONNECT_MS, startLan } from './startLan';
-import { WS_CLOSED, type WebSocketLike } from './webSocketLike';
+import { WS_CLOSED, type WebSocketLike } from '../platform/webSocketLike';
 
 const SECRET = 'secreto-de-prueba';
 

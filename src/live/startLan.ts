@@ -14,11 +14,13 @@
 import type { ProcedureAnswer, ProcedureParams } from '../core/backend/procedures';
 import type { RandomSource, SecureStore } from '../platform/platformTypes';
 import { addressesOf, loadTarget, portOf, saveTarget, type LanTarget } from './lanTarget';
-import { systemClock, type LiveClock } from '../core/clock';
+import { systemClock, type Clock } from '../core/clock';
+import { createSerialQueue } from '../core/createSerialQueue';
+import { createTimerSlot } from '../core/createTimerSlot';
 import { mutualAuth } from './mutualAuth';
 import { parseLanFrame, type LanMessage } from './parseLanFrame';
-import { isRecord } from './repairLiveState';
-import { WS_CLOSED, type OpenWebSocket, type WebSocketLike } from './webSocketLike';
+import { isPlainObject } from '../core/isPlainObject';
+import { WS_CLOSED, type OpenWebSocket, type WebSocketLike } from '../platform/webSocketLike';
 
 /** One attempt (open, "hello", "auth", "ok") must complete within this. */
 export const LAN_ATTEMPT_MS = 3000;
@@ -42,7 +44,7 @@ export interface LanDeps {
   secureStore: SecureStore;
   random: RandomSource;
   openSocket: OpenWebSocket;
-  clock?: LiveClock;
+  clock?: Clock;
 }
 
 export interface LanLink {
@@ -94,17 +96,17 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
   let lastMessageAt = 0;
   let backoffMs = LAN_BACKOFF_FIRST_MS;
   let lastRefreshAt = 0;
-  let connectionTimer: unknown = null;
+  const connectionTimer = createTimerSlot(clock);
   let passGeneration = 0;
   /** Fails the attempt in flight, if any. */
   let abortAttempt: (() => void) | null = null;
   let refreshesBegun = 0;
   let refreshApplied = 0;
   /** Secure-store writes run one after the other, so the last one issued is the one that stays. */
-  let storeQueue: Promise<void> = Promise.resolve();
+  const storeQueue = createSerialQueue();
 
   const store = (next: LanTarget | null): void => {
-    storeQueue = storeQueue.then(() => saveTarget(deps.secureStore, next));
+    void storeQueue(() => saveTarget(deps.secureStore, next));
   };
 
   const setUp = (next: boolean): void => {
@@ -114,13 +116,11 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
   };
 
   const setConnectionTimer = (ms: number): void => {
-    if (connectionTimer !== null) clock.clearTimeout(connectionTimer);
-    connectionTimer = null;
-    if (stopped) return;
-    connectionTimer = clock.setTimeout(() => {
-      connectionTimer = null;
-      void connect();
-    }, ms);
+    if (stopped) {
+      connectionTimer.clear();
+      return;
+    }
+    connectionTimer.set(() => void connect(), ms);
   };
 
   const supersedePass = (): void => {
@@ -236,7 +236,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
   };
 
   const applyAnswer = (answer: unknown): void => {
-    if (!isRecord(answer)) return;
+    if (!isPlainObject(answer)) return;
     const ips = addressesOf(answer.ips);
     const port = portOf(answer.port);
     const secret = typeof answer.secret === 'string' ? answer.secret : '';
@@ -259,8 +259,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
       targetDecided = true;
       store(null);
       supersedePass();
-      if (connectionTimer !== null) clock.clearTimeout(connectionTimer);
-      connectionTimer = null;
+      connectionTimer.clear();
       closeCurrent();
     }
     // Linked without complete LAN fields: the target in use stays.
@@ -305,8 +304,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
       if (stopped) return;
       stopped = true;
       clock.clearInterval(refreshTimer);
-      if (connectionTimer !== null) clock.clearTimeout(connectionTimer);
-      connectionTimer = null;
+      connectionTimer.clear();
       supersedePass();
       closeCurrent();
     },

@@ -1,8 +1,10 @@
 import type { SurveyRecord } from '../core/records/surveyRecord';
 import { NetError } from '../core/backend/backendErrors';
 import type { Rpc } from '../core/backend/createRpc';
-import { isPlainObject } from '../core/records/deviceRecord';
+import { isPlainObject } from '../core/isPlainObject';
 import { answerObject } from '../core/backend/procedures';
+import { createListeners } from '../core/createListeners';
+import { createSerialQueue } from '../core/createSerialQueue';
 import type { OutboxStore } from './createOutboxStore';
 
 /** The most surveys sent in one call. */
@@ -52,30 +54,20 @@ export function createOutbox({ store, rpc, currentToken }: OutboxDeps): Outbox {
   let sending = false;
   let issue: OutboxIssue | null = null;
   let version = 0;
-  const observers = new Set<() => void>();
+  // An observer only asks for a redraw; its failure must not stop a delivery half-way.
+  const observers = createListeners({ isolated: true });
   let startup: Promise<void> | null = null;
 
   function emit(): void {
     version += 1;
-    for (const observer of [...observers]) {
-      try {
-        observer();
-      } catch {
-        // An observer only asks for a redraw; its failure must not stop a delivery half-way.
-      }
-    }
+    observers.notify();
   }
 
   // The counts change in one queue. Reading them costs a pass over the whole table, more than
   // the insert itself once a backlog has built up offline, so a stored survey raises the pending
   // count by one instead of reading them again. The queue keeps that +1 from meeting a read that
   // already saw the new row, or from being overwritten by a read taken before it.
-  let countsTail: Promise<unknown> = Promise.resolve();
-  function inCountsOrder<T>(work: () => Promise<T>): Promise<T> {
-    const result = countsTail.then(work, work);
-    countsTail = result.catch(() => undefined);
-    return result;
-  }
+  const inCountsOrder = createSerialQueue();
 
   async function refreshCounts(): Promise<void> {
     await inCountsOrder(async () => {
@@ -201,12 +193,7 @@ export function createOutbox({ store, rpc, currentToken }: OutboxDeps): Outbox {
     getFailedCount: () => failedCount,
     isSending: () => sending,
     getOutboxIssue: () => issue,
-    subscribeOutbox(observer) {
-      observers.add(observer);
-      return () => {
-        observers.delete(observer);
-      };
-    },
+    subscribeOutbox: observers.subscribe,
     outboxVersion: () => version,
   };
 }

@@ -1,5 +1,5 @@
 import type { SurveyRecord } from '../core/records/surveyRecord';
-import { isPlainObject } from '../core/records/deviceRecord';
+import { isPlainObject } from '../core/isPlainObject';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import type { KeyValueStore, OpenDatabase, SqlDatabase, SqlExecutor, SqlValue } from '../platform/platformTypes';
 

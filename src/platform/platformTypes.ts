@@ -28,6 +28,14 @@ export interface SqlExecutor {
   getFirst<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
 }
 
+/** One connection to a database file as the platform's driver gives it: statements, no queue. */
+export interface SqlConnection extends SqlExecutor {
+  close(): Promise<void>;
+}
+
+export type OpenSqlConnection = (name: string) => Promise<SqlConnection>;
+
+/** A connection behind the queue that makes its transactions atomic (serializeDatabase). */
 export interface SqlDatabase extends SqlExecutor {
   /**
    * Runs `body` as one transaction: every statement of the body commits, or none does. Other work

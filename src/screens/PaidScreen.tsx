@@ -5,7 +5,7 @@ import Svg, { Polyline } from 'react-native-svg';
 import { Dash } from '../ui/Dash';
 import { money } from '../core/money';
 import { qtyText } from '../core/quantity';
-import { ticketTokens } from '../ui/ticketPalette';
+import { ticketPalette } from '../ui/ticketPalette';
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
 import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
@@ -91,7 +91,7 @@ function usePaidEntry() {
 export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreenProps) {
   const { colors } = useTheme();
   const { scale, gutter } = useKioskLayout();
-  const ticket = ticketTokens(colors);
+  const ticket = ticketPalette(colors);
   const motion = usePaidEntry();
   const finish = useDoneOnce(onDone);
   const count = shownPieces(pieces);

@@ -5,8 +5,6 @@ import { themeColors } from '../ui/palettes';
 import { ChangePlace } from './ChangePlace';
 import { deferred, pairedDevice, PLACES, RECORD, renderInKiosk, testServices, testSession } from '@testkit/settings/settingsTestHarness';
 
-jest.mock('../outbox/outbox', () => ({ getPendingCount: jest.fn(() => 0) }));
-
 const light = themeColors(false, '#2b46c4');
 
 async function renderPage(overrides: Parameters<typeof testServices>[0] = {}, record = RECORD) {

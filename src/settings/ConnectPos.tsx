@@ -1,6 +1,6 @@
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { codeErrorRed } from '../device/codeBoxLook';
+import { errorRed } from '../ui/errorRed';
 import { Button } from '../ui/Button';
 import { IconCheck, IconRefresh } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
@@ -39,7 +39,7 @@ export interface ConnectPosProps {
 export const EXPIRED_CODE_OPACITY = 0.35;
 const LINKED_GREEN = '#10b981';
 const WHITE = '#ffffff';
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+const MONOSPACE = 'monospace';
 
 function CodeBoxes({ code, expired }: { code: string; expired: boolean }) {
   const { colors } = useTheme();
@@ -74,7 +74,7 @@ function CodeView({ state, onGenerate, onClose }: { state: ConnectPosState; onGe
       <Text style={[sheetStyles.note, { color: colors.ink, fontSize: fs(15, scale), lineHeight: fs(22, scale) }]}>{POS_INTRO_TEXT}</Text>
       <CodeBoxes code={state.code} expired={expired} />
       {expired ? (
-        <Text style={[styles.centre, small, { color: codeErrorRed(colors.dark), fontWeight: '600' }]}>{POS_EXPIRED_TEXT}</Text>
+        <Text style={[styles.centre, small, { color: errorRed(colors.dark), fontWeight: '600' }]}>{POS_EXPIRED_TEXT}</Text>
       ) : (
         <>
           <Text style={[styles.centre, small, { color: colors.muted }]}>{remainingText(left)}</Text>
@@ -110,7 +110,7 @@ function CodeView({ state, onGenerate, onClose }: { state: ConnectPosState; onGe
 function LinkedView({ state, onUnlink, onClose }: { state: ConnectPosState; onUnlink: () => void; onClose: () => void }) {
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
-  const red = codeErrorRed(colors.dark);
+  const red = errorRed(colors.dark);
   const badge = fs(72, scale);
   return (
     <View style={[sheetStyles.page, styles.linked]}>

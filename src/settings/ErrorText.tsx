@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { codeErrorRed } from '../device/codeBoxLook';
+import { errorRed } from '../ui/errorRed';
 import { fs } from '../ui/kioskLayout';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
@@ -11,7 +11,7 @@ export function ErrorText({ text }: { readonly text: string | null | undefined }
   const { scale } = useKioskLayout();
   if (text === null || text === undefined || text === '') return null;
   return (
-    <Text role="alert" style={[styles.text, { color: codeErrorRed(colors.dark), fontSize: fs(14, scale), lineHeight: fs(20, scale) }]}>
+    <Text role="alert" style={[styles.text, { color: errorRed(colors.dark), fontSize: fs(14, scale), lineHeight: fs(20, scale) }]}>
       {text}
     </Text>
   );

@@ -5,8 +5,6 @@ import { themeColors } from '../ui/palettes';
 import { Logout } from './Logout';
 import { deferred, pairedDevice, renderInKiosk, testServices, testSession } from '@testkit/settings/settingsTestHarness';
 
-jest.mock('../outbox/outbox', () => ({ getPendingCount: jest.fn(() => 0) }));
-
 const light = themeColors(false, '#2b46c4');
 const BUTTON = 'Cerrar sesión de esta tablet';
 

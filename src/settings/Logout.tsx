@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { codeErrorRed } from '../device/codeBoxLook';
+import { errorRed } from '../ui/errorRed';
 import { useDevice } from '../device/DeviceProvider';
 import { PRESSED_SCALE } from '../ui/buttonLook';
 import { IconAlert } from '../ui/icons';
@@ -37,7 +37,7 @@ export function Logout({ session, onDone, services }: LogoutProps) {
 
 
   const note = pendingNote(services.pendingCount());
-  const red = codeErrorRed(false);
+  const red = errorRed(false);
   return (
     <View style={sheetStyles.page}>
       <Text style={[sheetStyles.note, { color: colors.ink, fontSize: fs(15, scale), lineHeight: fs(22, scale) }]}>{LOGOUT_NOTE}</Text>

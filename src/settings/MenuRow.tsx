@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { codeErrorRed } from '../device/codeBoxLook';
+import { errorRed } from '../ui/errorRed';
 import { IconChevronRight } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 
-export interface RowProps {
+export interface MenuRowProps {
   readonly icon: ReactNode;
   readonly title: string;
   readonly note?: string;
@@ -23,7 +23,7 @@ export interface RowProps {
 export const ROW_PRESSED_OPACITY = 0.6;
 
 /** One entry of the settings menu. */
-export function Row({ icon, title, note, onPress, danger = false, last = false, chevron = true }: RowProps) {
+export function MenuRow({ icon, title, note, onPress, danger = false, last = false, chevron = true }: MenuRowProps) {
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
   return (
@@ -39,7 +39,7 @@ export function Row({ icon, title, note, onPress, danger = false, last = false, 
     >
       <View style={styles.icon}>{icon}</View>
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: danger ? codeErrorRed(colors.dark) : colors.ink, fontSize: fs(16, scale) }]}>{title}</Text>
+        <Text style={[styles.title, { color: danger ? errorRed(colors.dark) : colors.ink, fontSize: fs(16, scale) }]}>{title}</Text>
         {note ? <Text style={[styles.note, { color: colors.muted, fontSize: fs(13, scale), lineHeight: fs(18, scale) }]}>{note}</Text> : null}
       </View>
       {chevron ? <IconChevronRight size={fs(18, scale)} color={colors.muted} /> : null}

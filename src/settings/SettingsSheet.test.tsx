@@ -6,10 +6,6 @@ import { themeColors } from '../ui/palettes';
 import { SettingsSheet } from './SettingsSheet';
 import { deferred, pairedDevice, RECORD, renderInKiosk, testServices, testSession, type DeviceHarness } from '@testkit/settings/settingsTestHarness';
 
-// The outbox opens SQLite at import, which has no native module under jest; the sheet only reads
-// its count, which these tests pass themselves.
-jest.mock('../outbox/outbox', () => ({ getPendingCount: jest.fn(() => 0) }));
-
 const light = themeColors(false, '#2b46c4');
 
 async function openSheet(device: DeviceHarness, services = testServices(), scheme: 'light' | 'dark' = 'light') {

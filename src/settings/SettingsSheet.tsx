@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useDevice } from '../device/DeviceProvider';
 import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
@@ -7,14 +7,14 @@ import { IconChevronLeft, IconLogout, IconMonitor, IconMoon, IconRegister, IconS
 import { fs } from '../ui/kioskLayout';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
-import { codeErrorRed } from '../device/codeBoxLook';
+import { errorRed } from '../ui/errorRed';
 import { ChangePlace } from './ChangePlace';
 import { ConnectPos } from './ConnectPos';
 import { createSettingsSheet, type SettingsSheetState } from './createSettingsSheet';
 import { Logout } from './Logout';
 import { ManagerLogin } from './ManagerLogin';
-import { Row } from './MenuRow';
-import { appSettingsServices, type SettingsServices } from './settingsServices';
+import { MenuRow } from './MenuRow';
+import type { SettingsServices } from './settingsServices';
 import { BACK_TO_MENU_LABEL, CLOSE_SHEET_LABEL, PAGE_TITLES, placeLine, ROW_TEXTS, themeRowTitle } from './settingsCopy';
 import { sheetStyles } from './sheetStyles';
 
@@ -23,8 +23,8 @@ export interface SettingsSheetProps {
   readonly visible: boolean;
   /** Asks the kiosk screen to close the sheet (backdrop, close button, back action, done). */
   readonly onClose: () => void;
-  /** The back end, the outbox and the live feed as the app has them; tests pass their own. */
-  readonly services?: SettingsServices;
+  /** Sign-in, the manager's changes and Connect POS, as the kiosk's composition root built them. */
+  readonly services: SettingsServices;
 }
 
 export const SHEET_MAX_WIDTH = 480;
@@ -59,16 +59,16 @@ function Menu({ sheet }: { sheet: SettingsSheetState }) {
         {placeLine(deviceRegister(device)?.name, deviceStore(device)?.name)}
       </Text>
       <View style={[sheetStyles.group, { backgroundColor: colors.faint }]}>
-        <Row icon={<IconMonitor size={icon} color={colors.accent} />} title={ROW_TEXTS.pos.title} note={ROW_TEXTS.pos.note} onPress={sheet.showPos} />
-        <Row
+        <MenuRow icon={<IconMonitor size={icon} color={colors.accent} />} title={ROW_TEXTS.pos.title} note={ROW_TEXTS.pos.note} onPress={sheet.showPos} />
+        <MenuRow
           icon={<IconRegister size={icon} color={colors.accent} />}
           title={ROW_TEXTS.place.title}
           note={ROW_TEXTS.place.note}
           onPress={() => sheet.askManager('place')}
         />
-        <Row icon={<ThemeIcon size={icon} color={colors.accent} />} title={themeRowTitle(colors.dark)} onPress={toggle} chevron={false} />
-        <Row
-          icon={<IconLogout size={icon} color={codeErrorRed(colors.dark)} />}
+        <MenuRow icon={<ThemeIcon size={icon} color={colors.accent} />} title={themeRowTitle(colors.dark)} onPress={toggle} chevron={false} />
+        <MenuRow
+          icon={<IconLogout size={icon} color={errorRed(colors.dark)} />}
           title={ROW_TEXTS.logout.title}
           note={ROW_TEXTS.logout.note}
           onPress={() => sheet.askManager('logout')}
@@ -85,7 +85,7 @@ function Menu({ sheet }: { sheet: SettingsSheetState }) {
  * the sheet closes, and also when the sheet goes away with the kiosk view (the link screen takes
  * over after an unlinking), since leaving the screen counts as closing it.
  */
-export function SettingsSheet({ visible, onClose, services = appSettingsServices }: SettingsSheetProps) {
+export function SettingsSheet({ visible, onClose, services }: SettingsSheetProps) {
   const { colors } = useTheme();
   const { refresh } = useDevice();
   const { scale } = useKioskLayout();
@@ -109,7 +109,7 @@ export function SettingsSheet({ visible, onClose, services = appSettingsServices
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={[styles.frame, { backgroundColor: BACKDROP }]}>
+      <View style={[styles.frame, { backgroundColor: BACKDROP }]}>
         <Pressable testID="settings-backdrop" accessible={false} onPress={onClose} style={StyleSheet.absoluteFill} />
         <View testID="settings-sheet" role="dialog" aria-modal aria-label={PAGE_TITLES[page]} style={[styles.card, { backgroundColor: colors.surface }]}>
           <View style={styles.header}>
@@ -135,7 +135,7 @@ export function SettingsSheet({ visible, onClose, services = appSettingsServices
             {content}
           </ScrollView>
         </View>
-      </KeyboardAvoidingView>
+      </View>
     </Modal>
   );
 }

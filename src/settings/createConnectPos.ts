@@ -4,7 +4,7 @@
 
 import { NetError } from '../core/backend/backendErrors';
 import type { Rpc } from '../core/backend/createRpc';
-import { isPlainObject } from '../core/records/deviceRecord';
+import { isPlainObject } from '../core/isPlainObject';
 import { answerObject } from '../core/backend/procedures';
 import { POS_NO_INTERNET_TEXT, POS_UNUSABLE_ANSWER_TEXT } from './connectPosCopy';
 import { createListeners } from '../core/createListeners';

@@ -1,8 +1,5 @@
-import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-
 import type { BackendClient } from '../core/backend/createBackendClient';
-import { isPlainObject } from '../core/records/deviceRecord';
-import { STORAGE_KEYS } from '../core/storageKeys';
+import { isPlainObject } from '../core/isPlainObject';
 import type { ManagerSession, ManagerSignIn } from './managerSession';
 import { hasCode, outcomeOf } from './outcomeOf';
 import { parseLogin } from './parseLogin';
@@ -14,32 +11,6 @@ export const SAMPLE_LOGIN = 'usuario@tuempresa.almacor.mx';
 export const INCOMPLETE_LOGIN_TEXT = `Escribe el usuario completo, por ejemplo ${SAMPLE_LOGIN}.`;
 export const COMPANY_NOT_FOUND_TEXT = 'No encontramos la empresa. Revisa lo que va después de la @.';
 export const WRONG_CREDENTIALS_TEXT = 'Usuario o contraseña incorrectos.';
-
-export interface ManagerClientOptions {
-  /** The WebSocket class for the client's realtime part; Node 20 has none of its own (tests pass `ws`). */
-  readonly realtime?: SupabaseClientOptions<'public'>['realtime'];
-  /** The fetch the client sends with; the platform's own by default. */
-  readonly fetch?: typeof fetch;
-}
-
-/**
- * A client for one manager's sign-in. Its session stays in this object's memory under its own
- * storage name: nothing is written to the device, the access token is never refreshed (the
- * session is over long before it expires) and nothing is read from a page address. It has no
- * time limit of its own and its outcomes are read raw, code and message as the back end gave them.
- */
-export function createManagerClient(url: string, key: string, options: ManagerClientOptions = {}): BackendClient {
-  return createClient(url, key, {
-    auth: {
-      storageKey: STORAGE_KEYS.managerSession,
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-    ...(options.realtime ? { realtime: options.realtime } : {}),
-  });
-}
 
 function companyId(data: unknown): string | number | null {
   return isPlainObject(data) && isPlaceId(data.id) ? data.id : null;
@@ -83,12 +54,19 @@ function sessionOf(client: BackendClient, orgId: string | number): ManagerSessio
 }
 
 /**
- * Signs a manager in with a fresh client from `makeClient`. Fails with an Error whose message is
- * the text the login form shows. The password goes to the back end exactly as typed.
+ * Signs a manager in with a fresh client from `makeClient` (which may first fetch the client's
+ * library). Fails with an Error whose message is the text the login form shows. The password
+ * goes to the back end exactly as typed.
  */
-export function createManagerSignIn(makeClient: () => BackendClient): ManagerSignIn {
+export function createManagerSignIn(makeClient: () => BackendClient | Promise<BackendClient>): ManagerSignIn {
   return async (login, password) => {
-    const client = makeClient();
+    let client: BackendClient;
+    try {
+      client = await makeClient();
+    } catch {
+      // The library could not be fetched (the web build offline): nothing reached the back end.
+      throw new Error(NO_CONNECTION_TEXT);
+    }
     const { user, site } = parseLogin(login);
     if (site === null || user === '') throw new Error(INCOMPLETE_LOGIN_TEXT);
 

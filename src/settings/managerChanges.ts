@@ -1,7 +1,8 @@
 // What the signed-in manager does through the session's own client: read the company's stores
 // and registers, move the tablet, unlink it. Refusals come back as the text staff read.
 
-import { isPlainObject, type DeviceRecord } from '../core/records/deviceRecord';
+import { isPlainObject } from '../core/isPlainObject';
+import type { DeviceRecord } from '../core/records/deviceRecord';
 import type { ManagerSession } from './managerSession';
 import { outcomeOf } from './outcomeOf';
 import { deviceId, isPlaceId, type PlaceId, type RegisterRow, type StoreRow } from './placeChoice';

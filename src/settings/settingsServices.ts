@@ -1,15 +1,10 @@
-import { rpc } from '../core/backend/createLazyRpc';
-import { currentToken } from '../device/currentToken';
 import type { DeviceRecord } from '../core/records/deviceRecord';
-import { nudgeLive } from '../live/nudgeLive';
-import { getPendingCount } from '../outbox/outbox';
 import type { ConnectPosDeps } from './createConnectPos';
-import { loadPlaces, revokeTablet, savePlace, type PlaceLists } from './managerChanges';
+import type { PlaceLists } from './managerChanges';
 import type { ManagerSession, ManagerSignIn } from './managerSession';
-import { managerSignIn } from './managerSignIn';
 import type { PlaceId } from './placeChoice';
 
-/** What the settings sheet works with; tests pass their own. */
+/** What the settings sheet works with: the kiosk's composition root builds it, tests pass their own. */
 export interface SettingsServices {
   readonly signIn: ManagerSignIn;
   readonly loadPlaces: (session: ManagerSession) => Promise<PlaceLists>;
@@ -21,12 +16,3 @@ export interface SettingsServices {
   readonly pendingCount: () => number;
   readonly connectPos: ConnectPosDeps;
 }
-
-export const appSettingsServices: SettingsServices = {
-  signIn: managerSignIn,
-  loadPlaces,
-  savePlace,
-  revokeTablet,
-  pendingCount: getPendingCount,
-  connectPos: { rpc, currentToken, nudgeLive },
-};

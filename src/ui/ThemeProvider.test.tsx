@@ -4,6 +4,7 @@ import { Pressable, Text, useColorScheme } from 'react-native';
 
 import { createStorage } from '../core/createStorage';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { keyValueStore } from '../platform/keyValueStore';
 import { ThemeProvider, USE_THEME_OUTSIDE_PROVIDER, useTheme } from './ThemeProvider';
 import type { PreferenceStorage } from './themeStore';
 
@@ -126,11 +127,11 @@ describe('ThemeProvider', () => {
     expect(kv.entries.get('almacor.accent')).toBe('"#0F766E"');
   });
 
-  it('reads the device storage when none is passed in', async () => {
+  it('reads the device storage as the kiosk builds it over the platform store', async () => {
     await AsyncStorage.setItem('almacor.theme', '"dark"');
     await AsyncStorage.setItem('almacor.accent', '"#b91c1c"');
     render(
-      <ThemeProvider>
+      <ThemeProvider storage={createStorage(keyValueStore, memoryKeyValueStore())}>
         <Probe />
       </ThemeProvider>,
     );

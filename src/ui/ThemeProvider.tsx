@@ -1,7 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
-import * as deviceStorage from '../device/storage';
 import { themeColors, type ThemeColors } from './palettes';
 import { createThemeStore, isDarkTheme, type PreferenceStorage } from './themeStore';
 
@@ -17,13 +16,8 @@ export const USE_THEME_OUTSIDE_PROVIDER = 'useTheme debe usarse dentro de ThemeP
 
 const ThemeContext = createContext<Theme | null>(null);
 
-const appStorage: PreferenceStorage = { readJson: deviceStorage.readJson, writeJson: deviceStorage.writeJson };
-
-/**
- * Holds the theme for everything inside it. `storage` is the device's own unless a test passes
- * another; it is taken once, at the first render.
- */
-export function ThemeProvider({ children, storage = appStorage }: { children: ReactNode; storage?: PreferenceStorage }) {
+/** Holds the theme for everything inside it, remembered in `storage`, which is taken once, at the first render. */
+export function ThemeProvider({ children, storage }: { children: ReactNode; storage: PreferenceStorage }) {
   const [store] = useState(() => createThemeStore(storage));
   useEffect(() => store.load(), [store]);
 

@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest';
 
 import { themeColors } from './palettes';
-import { ticketTokens } from './ticketPalette';
+import { ticketPalette } from './ticketPalette';
 
-describe('ticketTokens', () => {
+describe('ticketPalette', () => {
   it('takes the dark column and outlines the cards on the dark palette', () => {
     const colors = themeColors(true, '#2b46c4');
-    const tokens = ticketTokens(colors);
-    expect(tokens).toMatchObject({ canvas: '#141416', card: '#1E1E22', ink: '#F2F2F3', dash: 'rgba(255,255,255,0.12)', newest: colors.brandSoft });
-    expect(tokens.newest).toBe('rgba(75,98,205,0.18)');
-    expect(tokens.cardStyle).toEqual({ backgroundColor: '#1E1E22', borderRadius: 22, borderWidth: 1, borderColor: 'rgba(255,255,255,0.10)' });
+    const palette = ticketPalette(colors);
+    expect(palette).toMatchObject({ canvas: '#141416', card: '#1E1E22', ink: '#F2F2F3', dash: 'rgba(255,255,255,0.12)', newest: colors.brandSoft });
+    expect(palette.newest).toBe('rgba(75,98,205,0.18)');
+    expect(palette.cardStyle).toEqual({ backgroundColor: '#1E1E22', borderRadius: 22, borderWidth: 1, borderColor: 'rgba(255,255,255,0.10)' });
   });
 
   it('takes the light column and floats the cards on a soft shadow on the light palette', () => {
     const colors = themeColors(false, '#2b46c4');
-    const tokens = ticketTokens(colors);
-    expect(tokens).toMatchObject({ canvas: '#F3F3F1', card: '#FFFFFF', sub: '#6B6E75', label: '#4A4D53', dashStrong: '#D9D9D4', newest: '#eef0fa' });
-    expect(tokens.cardStyle).toEqual({
+    const palette = ticketPalette(colors);
+    expect(palette).toMatchObject({ canvas: '#F3F3F1', card: '#FFFFFF', sub: '#6B6E75', label: '#4A4D53', dashStrong: '#D9D9D4', newest: '#eef0fa' });
+    expect(palette.cardStyle).toEqual({
       backgroundColor: '#FFFFFF',
       borderRadius: 22,
       shadowColor: '#000000',
@@ -25,6 +25,6 @@ describe('ticketTokens', () => {
       shadowOffset: { width: 0, height: 8 },
       elevation: 2,
     });
-    expect(tokens.cardStyle.borderWidth).toBeUndefined();
+    expect(palette.cardStyle.borderWidth).toBeUndefined();
   });
 });

@@ -15,7 +15,7 @@ export interface TicketCardStyle {
   readonly elevation?: number;
 }
 
-export interface TicketTokens {
+export interface TicketPalette {
   /** Background of the kiosk in the live and paid modes. */
   readonly canvas: string;
   /** Background of the cards. */
@@ -65,7 +65,7 @@ const LIGHT = {
   border: '#E4E4E0',
 } as const;
 
-export function ticketTokens(colors: Pick<ThemeColors, 'dark' | 'brandSoft'>): TicketTokens {
+export function ticketPalette(colors: Pick<ThemeColors, 'dark' | 'brandSoft'>): TicketPalette {
   const base = colors.dark ? DARK : LIGHT;
   // Dark cards are outlined; light ones float on a soft shadow instead.
   const cardStyle: TicketCardStyle = colors.dark

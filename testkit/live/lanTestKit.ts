@@ -8,10 +8,10 @@ import type { Rpc } from '../../src/core/backend/createRpc';
 import { reply, startScriptedBackend, type ScriptedBackend } from '../scriptedBackend';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
 import { nodeRandomSource } from '../platform/nodeRandomSource';
-import type { LiveClock } from '../../src/core/clock';
+import type { Clock } from '../../src/core/clock';
 import type { LanMessage } from '../../src/live/parseLanFrame';
 import { startLan, type LanDeps, type LanLink } from '../../src/live/startLan';
-import type { OpenWebSocket } from '../../src/live/webSocketLike';
+import type { OpenWebSocket } from '../../src/platform/webSocketLike';
 
 const realSetTimeout = globalThis.setTimeout;
 
@@ -53,7 +53,7 @@ export interface LanWorld {
   deps: Omit<LanDeps, 'clock' | 'rpc'> & { rpc: Rpc };
   store: MemoryKeyValueStore;
   answerLan(answer: unknown, delayMs?: number): void;
-  start(clock?: LiveClock, over?: Partial<LanDeps>): KioskLink;
+  start(clock?: Clock, over?: Partial<LanDeps>): KioskLink;
   close(): Promise<void>;
 }
 

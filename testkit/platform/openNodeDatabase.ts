@@ -1,17 +1,17 @@
 import Database from 'better-sqlite3';
 
-import type { OpenDatabase, SqlValue } from '../../src/platform/platformTypes';
+import type { OpenDatabase, OpenSqlConnection, SqlValue } from '../../src/platform/platformTypes';
 import { serializeDatabase } from '../../src/core/serializeDatabase';
 
 /**
- * The same database handle over better-sqlite3, for Node tests and tools. `name` is a file path,
- * or ":memory:". Calls are synchronous underneath and resolve on the next microtask, like the
- * app's asynchronous driver.
+ * A connection over better-sqlite3, as the platform's driver gives one, for Node tests and tools.
+ * `name` is a file path, or ":memory:". Calls are synchronous underneath and resolve on the next
+ * microtask, like the app's asynchronous driver.
  */
-export const openNodeDatabase: OpenDatabase = async (name) => {
+export const openNodeConnection: OpenSqlConnection = async (name) => {
   const db = new Database(name);
   const bind = (params: readonly SqlValue[] | undefined): SqlValue[] => (params ? [...params] : []);
-  return serializeDatabase({
+  return {
     exec: async (sql) => {
       db.exec(sql);
     },
@@ -25,5 +25,8 @@ export const openNodeDatabase: OpenDatabase = async (name) => {
     close: async () => {
       db.close();
     },
-  });
+  };
 };
+
+/** The same connection behind the queue that the kiosk puts it behind. */
+export const openNodeDatabase: OpenDatabase = async (name) => serializeDatabase(await openNodeConnection(name));

@@ -9,7 +9,8 @@ import WebSocket from 'ws';
 
 import type { BackofficeHandle } from '../../backoffice/startBackoffice';
 import type { BackendClient } from '../../src/core/backend/createBackendClient';
-import { createManagerClient, createManagerSignIn } from '../../src/settings/createManagerSignIn';
+import { createManagerClient } from '../../src/core/backend/createBackendClient';
+import { createManagerSignIn } from '../../src/settings/createManagerSignIn';
 import type { ManagerSignIn } from '../../src/settings/managerSession';
 
 export interface SentRequest {

@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
+import { STORAGE_KEYS } from '../storageKeys';
 import { RPC_TIMEOUT_MS, timeLimitedFetch } from './timeLimitedFetch';
 
 export type BackendClient = SupabaseClient;
@@ -29,10 +30,28 @@ export function createBackendClient(url: string, key: string, options: BackendCl
   });
 }
 
-/** Where a client without usable settings points: this device, where nothing answers. */
-export const PLACEHOLDER_BACKEND = { url: 'http://127.0.0.1', key: 'missing' } as const;
+export interface ManagerClientOptions {
+  /** The WebSocket class for the client's realtime part; Node 20 has none of its own (tests pass `ws`). */
+  readonly realtime?: SupabaseClientOptions<'public'>['realtime'];
+  /** The fetch the client sends with; the platform's own by default. */
+  readonly fetch?: typeof fetch;
+}
 
-/** The settings themselves when usable, else the placeholder: every call then fails as NetError. */
-export function backendTarget(configured: boolean, url: string, key: string): { url: string; key: string } {
-  return configured ? { url, key } : { ...PLACEHOLDER_BACKEND };
+/**
+ * A client for one manager's sign-in. Its session stays in this object's memory under its own
+ * storage name: nothing is written to the device, the access token is never refreshed (the
+ * session is over long before it expires) and nothing is read from a page address. It has no
+ * time limit of its own and its outcomes are read raw, code and message as the back end gave them.
+ */
+export function createManagerClient(url: string, key: string, options: ManagerClientOptions = {}): BackendClient {
+  return createClient(url, key, {
+    auth: {
+      storageKey: STORAGE_KEYS.managerSession,
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.realtime ? { realtime: options.realtime } : {}),
+  });
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createTestRpc } from '@testkit/backendRpc';
 import { reply, startScriptedBackend, type ScriptedBackend, type ScriptedReply } from '@testkit/scriptedBackend';
 import { NET_ERROR_MESSAGE, NetError, ServerError } from './backendErrors';
-import { backendTarget, PLACEHOLDER_BACKEND } from './createBackendClient';
+import { backendTarget, PLACEHOLDER_BACKEND } from './backendTarget';
 import { RPC_TIMEOUT_MS } from './timeLimitedFetch';
 
 let backend: ScriptedBackend;

@@ -1,6 +1,6 @@
 import { NetError, ServerError } from './backendErrors';
 import type { BackendClient } from './createBackendClient';
-import { isPlainObject } from '../records/deviceRecord';
+import { isPlainObject } from '../isPlainObject';
 import type { ProcedureAnswer, ProcedureName, ProcedureParams } from './procedures';
 
 export interface RpcOptions {

@@ -7,8 +7,8 @@
 // scalar when the back end misbehaves (`answerObject` sorts that out).
 
 import type { SurveyRecord } from '../records/surveyRecord';
-import type { ClientInfo } from '../../device/buildClientInfo';
-import { isPlainObject } from '../records/deviceRecord';
+import type { ClientInfo } from '../records/clientInfo';
+import { isPlainObject } from '../isPlainObject';
 
 type Id = string | number;
 

@@ -2,6 +2,8 @@
 // back office may add members the kiosk does not know; the members below are the ones it reads.
 // Nothing here is trusted: the record comes from the back end or from a cached copy.
 
+import { isPlainObject } from '../isPlainObject';
+
 export interface DevicePlace {
   readonly id: string | number;
   readonly name: string;
@@ -15,10 +17,6 @@ export interface DeviceRecord {
   /** `{ id, name }` of the register the tablet stands at. */
   readonly register?: unknown;
   readonly [member: string]: unknown;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A device record, or null when the value is not one (null, a list, a number, a text). */

@@ -6,16 +6,16 @@ import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { Dash } from '../../ui/Dash';
 import type { CartItem } from '../liveState';
 import { rowText, sameLine } from './cartRowFormat';
-import type { TicketTokens } from '../../ui/ticketPalette';
+import type { TicketPalette } from '../../ui/ticketPalette';
 
-export interface RowProps {
+export interface CartRowProps {
   readonly item: CartItem;
   /** The line's position in the sale; the row reports its place under it, and every row but the first has the dashed rule above it. */
   readonly index: number;
   /** The last line rung up: drawn on the `newest` background, and fades in when first shown so. */
   readonly newest: boolean;
   readonly scale: number;
-  readonly tokens: TicketTokens;
+  readonly palette: TicketPalette;
   /** Where the row, with its rule, was laid out within the list's content: its top and its height. */
   readonly onPlaced: (index: number, top: number, height: number) => void;
 }
@@ -40,7 +40,7 @@ function useEntry(enters: boolean) {
   return { opacity, transform: [{ translateY: rise }] };
 }
 
-function RowView({ item, index, newest, scale, tokens, onPlaced }: RowProps) {
+function CartRowView({ item, index, newest, scale, palette, onPlaced }: CartRowProps) {
   // Whether the row entered as the newest is fixed at its first showing.
   const [enters] = useState(newest);
   const entry = useEntry(enters);
@@ -58,7 +58,7 @@ function RowView({ item, index, newest, scale, tokens, onPlaced }: RowProps) {
     <View testID={`cart-cell-${index}`} onLayout={onLayout}>
       {index > 0 ? (
         <View style={{ marginHorizontal: inset }}>
-          <Dash color={tokens.dash} />
+          <Dash color={palette.dash} />
         </View>
       ) : null}
       <Animated.View
@@ -70,7 +70,7 @@ function RowView({ item, index, newest, scale, tokens, onPlaced }: RowProps) {
             paddingVertical: fs(12, scale),
             borderRadius: fs(14, scale),
             gap: fs(16, scale),
-            backgroundColor: newest ? tokens.newest : 'transparent',
+            backgroundColor: newest ? palette.newest : 'transparent',
           },
           entry,
         ]}
@@ -78,14 +78,14 @@ function RowView({ item, index, newest, scale, tokens, onPlaced }: RowProps) {
         <View style={styles.texts}>
           <Text
             numberOfLines={2}
-            style={[styles.name, { color: tokens.ink, fontSize: nameSize, lineHeight: Math.round(nameSize * 1.25) }]}
+            style={[styles.name, { color: palette.ink, fontSize: nameSize, lineHeight: Math.round(nameSize * 1.25) }]}
           >
             {name}
           </Text>
-          <Text style={[styles.figure, { color: tokens.meta, fontSize: fs(14, scale), marginTop: fs(3, scale) }]}>{detail}</Text>
+          <Text style={[styles.figure, { color: palette.meta, fontSize: fs(14, scale), marginTop: fs(3, scale) }]}>{detail}</Text>
         </View>
         {amount !== null ? (
-          <Text style={[styles.amount, styles.figure, { color: tokens.ink, fontSize: nameSize }]}>{amount}</Text>
+          <Text style={[styles.amount, styles.figure, { color: palette.ink, fontSize: nameSize }]}>{amount}</Text>
         ) : null}
       </Animated.View>
     </View>
@@ -96,18 +96,18 @@ function RowView({ item, index, newest, scale, tokens, onPlaced }: RowProps) {
  * Each state of the sale arrives as new objects, so rows are compared by what they draw:
  * adding a line draws the new row and the one that stops being the newest, nothing else.
  */
-export function sameRow(a: RowProps, b: RowProps): boolean {
+export function sameCartRow(a: CartRowProps, b: CartRowProps): boolean {
   return (
     a.index === b.index &&
     a.newest === b.newest &&
     a.scale === b.scale &&
-    a.tokens === b.tokens &&
+    a.palette === b.palette &&
     a.onPlaced === b.onPlaced &&
     sameLine(a.item, b.item)
   );
 }
 
-export const Row = memo(RowView, sameRow);
+export const CartRow = memo(CartRowView, sameCartRow);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -27,9 +27,9 @@ import type { CartItem } from '../liveState';
 import { money } from '../../core/money';
 import { piecesOf } from '../piecesOf';
 import { qtyText } from '../../core/quantity';
-import { Row } from './CartRow';
+import { CartRow } from './CartRow';
 import { sameLine } from './cartRowFormat';
-import { ticketTokens, type TicketTokens } from '../../ui/ticketPalette';
+import { ticketPalette, type TicketPalette } from '../../ui/ticketPalette';
 import { useCartFollower, type CartFollowing } from './useCartFollower';
 import { useCartWindow } from './useCartWindow';
 
@@ -76,16 +76,16 @@ function useEmphasis(total: number) {
 }
 
 interface Look {
-  readonly tokens: TicketTokens;
+  readonly palette: TicketPalette;
   readonly colors: ThemeColors;
   readonly scale: number;
 }
 
-function Waiting({ tokens, scale }: Look) {
+function Waiting({ palette, scale }: Look) {
   return (
     <View style={[styles.waiting, { gap: fs(12, scale) }]}>
-      <IconRegister size={fs(30, scale)} color={tokens.meta} />
-      <Text style={[styles.centred, { color: tokens.meta, fontSize: fs(17, scale) }]}>{CART_WAITING}</Text>
+      <IconRegister size={fs(30, scale)} color={palette.meta} />
+      <Text style={[styles.centred, { color: palette.meta, fontSize: fs(17, scale) }]}>{CART_WAITING}</Text>
     </View>
   );
 }
@@ -135,7 +135,7 @@ interface ListCardProps extends Look {
 }
 
 function ListCard({ lines, complete, list, attachList, ...look }: ListCardProps) {
-  const { tokens, scale } = look;
+  const { palette, scale } = look;
   const inset = fs(14, scale);
   const count = lines.length;
   const newest = count - 1;
@@ -147,7 +147,7 @@ function ListCard({ lines, complete, list, attachList, ...look }: ListCardProps)
   const middleFrom = Math.min(list.middle.from, middleTo);
   const children: ReactElement[] = [];
   const row = (index: number) => (
-    <Row key={index} item={lines[index] as CartItem} index={index} newest={index === newest} scale={scale} tokens={tokens} onPlaced={list.onRowPlaced} />
+    <CartRow key={index} item={lines[index] as CartItem} index={index} newest={index === newest} scale={scale} palette={palette} onPlaced={list.onRowPlaced} />
   );
   const spacer = (key: string, from: number, to: number) => {
     if (to > from) children.push(<View key={key} testID={`cart-space-${from}-${to}`} style={{ height: list.space(from, to) }} />);
@@ -162,10 +162,10 @@ function ListCard({ lines, complete, list, attachList, ...look }: ListCardProps)
   for (let index = tailFrom; index < count; index++) children.push(row(index));
 
   return (
-    <View style={[tokens.cardStyle, styles.listCard, { paddingTop: fs(20, scale) }]}>
+    <View style={[palette.cardStyle, styles.listCard, { paddingTop: fs(20, scale) }]}>
       <Text
         role="heading"
-        style={[styles.title, { color: tokens.ink, fontSize: fs(22, scale), paddingHorizontal: fs(24, scale), marginBottom: fs(10, scale) }]}
+        style={[styles.title, { color: palette.ink, fontSize: fs(22, scale), paddingHorizontal: fs(24, scale), marginBottom: fs(10, scale) }]}
       >
         {CART_TITLE}
       </Text>
@@ -187,8 +187,8 @@ function ListCard({ lines, complete, list, attachList, ...look }: ListCardProps)
             {children}
             {!complete ? (
               <View style={{ marginHorizontal: inset }}>
-                <Dash color={tokens.dash} />
-                <Text style={[{ color: tokens.meta, fontSize: fs(15, scale), paddingVertical: fs(14, scale) }]}>
+                <Dash color={palette.dash} />
+                <Text style={[{ color: palette.meta, fontSize: fs(15, scale), paddingVertical: fs(14, scale) }]}>
                   {CART_PARTIAL_NOTE}
                 </Text>
               </View>
@@ -207,52 +207,52 @@ interface TotalsProps extends Look {
   readonly emphasis: Animated.Value;
 }
 
-function Footer({ pieces, total, emphasis, tokens, scale }: TotalsProps) {
+function Footer({ pieces, total, emphasis, palette, scale }: TotalsProps) {
   const pad = fs(20, scale);
   return (
-    <View style={[tokens.cardStyle, styles.footer, { paddingHorizontal: fs(24, scale), paddingVertical: pad, gap: pad }]}>
+    <View style={[palette.cardStyle, styles.footer, { paddingHorizontal: fs(24, scale), paddingVertical: pad, gap: pad }]}>
       <View>
-        <Text style={{ color: tokens.sub, fontSize: fs(15, scale) }}>{CART_PIECES_LABEL}</Text>
-        <Text testID="cart-pieces" style={[styles.semibold, styles.figure, { color: tokens.ink, fontSize: fs(20, scale) }]}>
+        <Text style={{ color: palette.sub, fontSize: fs(15, scale) }}>{CART_PIECES_LABEL}</Text>
+        <Text testID="cart-pieces" style={[styles.semibold, styles.figure, { color: palette.ink, fontSize: fs(20, scale) }]}>
           {pieces}
         </Text>
       </View>
       <View style={styles.footerTotal}>
-        <Text style={{ color: tokens.label, fontSize: fs(15, scale) }}>{CART_TOTAL_LABEL}</Text>
+        <Text style={{ color: palette.label, fontSize: fs(15, scale) }}>{CART_TOTAL_LABEL}</Text>
         <Animated.View testID="cart-total-figure" style={[styles.stretch, { opacity: emphasis }]}>
-          <FitText testID="cart-total" text={total} fontSize={fs(36, scale)} align="right" style={[styles.bold, styles.figure, { color: tokens.ink }]} />
+          <FitText testID="cart-total" text={total} fontSize={fs(36, scale)} align="right" style={[styles.bold, styles.figure, { color: palette.ink }]} />
         </Animated.View>
       </View>
     </View>
   );
 }
 
-function Summary({ pieces, total, emphasis, last, tokens, scale }: TotalsProps & { last: string }) {
+function Summary({ pieces, total, emphasis, last, palette, scale }: TotalsProps & { last: string }) {
   const gap = fs(14, scale);
-  const value = [styles.figure, { color: tokens.ink, fontSize: fs(16, scale) }];
-  const caption = { color: tokens.sub, fontSize: fs(16, scale) };
+  const value = [styles.figure, { color: palette.ink, fontSize: fs(16, scale) }];
+  const caption = { color: palette.sub, fontSize: fs(16, scale) };
   return (
-    <View style={[tokens.cardStyle, { width: fs(SUMMARY_WIDTH, scale), padding: fs(22, scale) }]}>
-      <Text style={[styles.semibold, { color: tokens.label, fontSize: fs(15, scale), marginBottom: gap }]}>{CART_SUMMARY_LABEL}</Text>
+    <View style={[palette.cardStyle, { width: fs(SUMMARY_WIDTH, scale), padding: fs(22, scale) }]}>
+      <Text style={[styles.semibold, { color: palette.label, fontSize: fs(15, scale), marginBottom: gap }]}>{CART_SUMMARY_LABEL}</Text>
       <View style={[styles.summaryLine, { paddingVertical: fs(10, scale) }]}>
         <Text style={caption}>{CART_PIECES_LABEL}</Text>
         <Text testID="cart-pieces" style={value}>
           {pieces}
         </Text>
       </View>
-      <Dash color={tokens.dash} />
+      <Dash color={palette.dash} />
       <View style={[styles.summaryLine, { paddingVertical: fs(10, scale), gap }]}>
         <Text style={caption}>{CART_LAST_LABEL}</Text>
         <Text testID="cart-last" numberOfLines={2} style={[styles.last, value]}>
           {last}
         </Text>
       </View>
-      <Dash color={tokens.dash} />
+      <Dash color={palette.dash} />
       <View style={styles.grow} />
-      <Dash color={tokens.dashStrong} thickness={2} />
-      <Text style={{ color: tokens.label, fontSize: fs(17, scale), marginTop: gap }}>{CART_TOTAL_LABEL}</Text>
+      <Dash color={palette.dashStrong} thickness={2} />
+      <Text style={{ color: palette.label, fontSize: fs(17, scale), marginTop: gap }}>{CART_TOTAL_LABEL}</Text>
       <Animated.View testID="cart-total-figure" style={[styles.stretch, { opacity: emphasis }]}>
-        <FitText testID="cart-total" text={total} fontSize={fs(40, scale)} style={[styles.bold, styles.figure, { color: tokens.ink }]} />
+        <FitText testID="cart-total" text={total} fontSize={fs(40, scale)} style={[styles.bold, styles.figure, { color: palette.ink }]} />
       </Animated.View>
     </View>
   );
@@ -299,14 +299,14 @@ function useListHandlers(following: Omit<CartFollowing, 'attachList'>, windowing
 function CartScreenView({ items, total, complete = true }: CartScreenProps) {
   const { colors } = useTheme();
   const { landscape, scale, gutter } = useKioskLayout();
-  const tokens = useMemo(() => ticketTokens(colors), [colors]);
+  const palette = useMemo(() => ticketPalette(colors), [colors]);
   const lines: readonly CartItem[] = Array.isArray(items) ? items : [];
   const { attachList, ...following } = useCartFollower(lines.length);
   const windowing = useCartWindow(lines.length, fs(ROW_ESTIMATE, scale));
   const emphasis = useEmphasis(total);
   const list = useListHandlers(following, windowing);
 
-  const look: Look = { tokens, colors, scale };
+  const look: Look = { palette, colors, scale };
   const newestName = lines[lines.length - 1]?.name;
   const totals: TotalsProps = { ...look, pieces: qtyText(piecesOf(lines)), total: money(total), emphasis };
   const space = fs(landscape ? 20 : 16, scale);

@@ -133,7 +133,3 @@ export function createCartWindow(estimate: number): CartWindowTracker {
     },
   };
 }
-
-export function sameWindow(a: CartWindow, b: CartWindow): boolean {
-  return a.tailFrom === b.tailFrom && a.middle.from === b.middle.from && a.middle.to === b.middle.to;
-}

@@ -1,14 +1,13 @@
 import * as SQLite from 'expo-sqlite';
 
-import type { OpenDatabase, SqlValue } from './platformTypes';
-import { serializeDatabase } from '../core/serializeDatabase';
+import type { OpenSqlConnection, SqlValue } from './platformTypes';
 
 // expo-sqlite on Android, and on the web its WebAssembly build over the origin-private file
 // system (Metro serves the .wasm as an asset). Both take the same async calls.
-export const openDatabase: OpenDatabase = async (name) => {
+export const openSqlConnection: OpenSqlConnection = async (name) => {
   const db = await SQLite.openDatabaseAsync(name);
   const bind = (params: readonly SqlValue[] | undefined): SqlValue[] => (params ? [...params] : []);
-  return serializeDatabase({
+  return {
     exec: (sql) => db.execAsync(sql),
     run: async (sql, params) => {
       const result = await db.runAsync(sql, bind(params));
@@ -17,5 +16,5 @@ export const openDatabase: OpenDatabase = async (name) => {
     getAll: <T>(sql: string, params?: readonly SqlValue[]) => db.getAllAsync<T>(sql, bind(params)),
     getFirst: <T>(sql: string, params?: readonly SqlValue[]) => db.getFirstAsync<T>(sql, bind(params)),
     close: () => db.closeAsync(),
-  });
+  };
 };

@@ -1,0 +1,149 @@
+// The kiosk's one composition root: every service is built here, once, from the tablet's
+// facilities and the back end, and handed down from the root view through context. The app and
+// the integration tests build the kiosk through this same function, so they run one wiring.
+//
+// Nothing here starts work: the device holder starts inside its provider, the outbox loads when
+// the root view mounts, and the configuration and the live feed run while a token is given.
+
+import type { BackendClient } from '../core/backend/createBackendClient';
+import type { Rpc } from '../core/backend/createRpc';
+import { APP_VERSION, HEARTBEAT_MS } from '../core/buildConfig';
+import { createStorage, type Storage } from '../core/createStorage';
+import { serializeDatabase } from '../core/serializeDatabase';
+import { buildClientInfo } from '../device/buildClientInfo';
+import { createDeviceController, type DeviceController } from '../device/createDeviceController';
+import { createLiveFeed, type LiveFeed } from '../live/createLiveFeed';
+import { startLan } from '../live/startLan';
+import { createOutbox, type Outbox } from '../outbox/createOutbox';
+import { createOutboxStore } from '../outbox/createOutboxStore';
+import type {
+  AppLifecycle,
+  DeviceFacts,
+  KeyValueStore,
+  OpenSqlConnection,
+  RandomSource,
+  Reachability,
+  SecureStore,
+  WarningLog,
+} from '../platform/platformTypes';
+import type { OpenWebSocket } from '../platform/webSocketLike';
+import { createManagerSignIn } from '../settings/createManagerSignIn';
+import { loadPlaces, revokeTablet, savePlace } from '../settings/managerChanges';
+import type { SettingsServices } from '../settings/settingsServices';
+import { createKioskConfigSource, type KioskConfigSource } from './createKioskConfigSource';
+import type { SurveyDeps } from './surveyMachine';
+
+/** What the kiosk takes from the tablet. */
+export interface KioskPlatform {
+  readonly keyValueStore: KeyValueStore;
+  readonly secureStore: SecureStore;
+  /** Opens the outbox's database file, at the outbox's first operation. */
+  readonly openSqlConnection: OpenSqlConnection;
+  readonly random: RandomSource;
+  readonly lifecycle: AppLifecycle;
+  readonly reachability: Reachability;
+  readonly warningLog: WarningLog;
+  readonly deviceFacts: DeviceFacts;
+  readonly openSocket: OpenWebSocket;
+}
+
+/** The services that call the back end with the device token. */
+export type BackendCaller = 'device' | 'config' | 'live' | 'lan' | 'outbox' | 'connectPos';
+
+export interface KioskBackend {
+  /**
+   * The `rpc` a service calls with. The app hands every service the same client, made at its
+   * first call; a test may hand each its own, to count their calls apart.
+   */
+  rpcFor(caller: BackendCaller): Rpc;
+  /** A fresh client for one manager's sign-in, never the device's. */
+  managerClient(): Promise<BackendClient>;
+}
+
+export interface KioskOptions {
+  /** The outbox's database file; the app's own name when not given. */
+  readonly outboxFile?: string;
+}
+
+export interface KioskServices {
+  /** The device's own settings and caches (the theme keeps its choice here too). */
+  readonly storage: Storage;
+  readonly device: DeviceController;
+  readonly outbox: Outbox;
+  readonly kioskConfig: KioskConfigSource;
+  readonly liveFeed: LiveFeed;
+  /** Manager sign-in, the manager's changes, Connect POS: what the settings sheet works with. */
+  readonly settings: SettingsServices;
+  /** What the survey machine reaches outside itself, but for the mode controller's `returnToLive`. */
+  readonly survey: Omit<SurveyDeps, 'returnToLive'>;
+  readonly reachability: Reachability;
+}
+
+export function createKioskServices(platform: KioskPlatform, backend: KioskBackend, options: KioskOptions = {}): KioskServices {
+  const storage = createStorage(platform.keyValueStore, platform.secureStore);
+
+  // SQLite comes behind the queue that keeps each transaction to itself.
+  const outbox = createOutbox({
+    store: createOutboxStore({
+      openDatabase: async (name) => serializeDatabase(await platform.openSqlConnection(name)),
+      keyValueStore: platform.keyValueStore,
+      ...(options.outboxFile === undefined ? {} : { fileName: options.outboxFile }),
+    }),
+    rpc: backend.rpcFor('outbox'),
+    currentToken: () => device.currentToken(),
+  });
+
+  const device: DeviceController = createDeviceController({
+    storage,
+    rpc: backend.rpcFor('device'),
+    clientInfo: () => buildClientInfo(platform.deviceFacts, APP_VERSION),
+    pendingCount: () => outbox.getPendingCount(),
+    warningLog: platform.warningLog,
+    heartbeatMs: HEARTBEAT_MS,
+  });
+
+  const configRpc = backend.rpcFor('config');
+  const kioskConfig = createKioskConfigSource({
+    fetchConfig: (token) => configRpc('survey_kiosk_config', { p_token: token }),
+    readJson: storage.readJson,
+    writeJson: storage.writeJson,
+    lifecycle: platform.lifecycle,
+  });
+
+  const lanDeps = {
+    rpc: backend.rpcFor('lan'),
+    secureStore: platform.secureStore,
+    random: platform.random,
+    openSocket: platform.openSocket,
+  };
+  const liveFeed = createLiveFeed({
+    rpc: backend.rpcFor('live'),
+    lifecycle: platform.lifecycle,
+    warningLog: platform.warningLog,
+    startLan: (token, onState, onUp) => startLan(token, onState, onUp, lanDeps),
+  });
+
+  const settings: SettingsServices = {
+    signIn: createManagerSignIn(() => backend.managerClient()),
+    loadPlaces,
+    savePlace,
+    revokeTablet,
+    pendingCount: () => outbox.getPendingCount(),
+    connectPos: {
+      rpc: backend.rpcFor('connectPos'),
+      currentToken: () => device.currentToken(),
+      nudgeLive: () => liveFeed.nudge(),
+    },
+  };
+
+  const survey: KioskServices['survey'] = {
+    readJson: storage.readJson,
+    writeJson: storage.writeJson,
+    enqueueSurvey: (record) => outbox.enqueueSurvey(record),
+    // A failed pass is retried on the outbox's own schedule; nothing to report here.
+    flushOutbox: () => outbox.flushOutbox().catch(() => undefined),
+    randomUuid: () => platform.random.uuid(),
+  };
+
+  return { storage, device, outbox, kioskConfig, liveFeed, settings, survey, reachability: platform.reachability };
+}

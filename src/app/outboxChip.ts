@@ -1,0 +1,26 @@
+import type { OutboxIssue } from '../outbox/createOutbox';
+
+// What the header's outbox chip says, from the network and the outbox's figures.
+
+export interface OutboxChip {
+  readonly text: string;
+  readonly warn: boolean;
+}
+
+export interface OutboxFigures {
+  readonly pending: number;
+  readonly failed: number;
+  readonly sending: boolean;
+  readonly issue: OutboxIssue | null;
+}
+
+/** The header's outbox chip, or null when online with nothing pending. */
+export function outboxChip(online: boolean, figures: OutboxFigures): OutboxChip | null {
+  const n = figures.pending;
+  if (online && n === 0) return null;
+  const warn = !online || figures.issue !== null;
+  if (!online) return { text: `Sin conexión (${n})`, warn };
+  if (figures.issue === 'auth') return { text: `${n} sin enviar: el dispositivo no está vinculado`, warn };
+  if (figures.sending) return { text: `Enviando ${n}…`, warn };
+  return { text: `${n} por enviar (se reintenta solo)`, warn };
+}
