@@ -1,8 +1,11 @@
 // Generates the Android project into a temporary copy of the app (nothing here can build an
 // APK) and checks that what the app relies on reached the manifest: no backup, clear-text
-// traffic for the store LAN, no predictive back, and the launcher name.
+// traffic for the store LAN, no predictive back, and the launcher name. Then bundles the app's
+// JavaScript for Android and compiles it with Hermes, as a release build does, so that an
+// import that only the native build resolves (a `name.ts` beside `name.web.ts`) fails here and
+// not on a tablet.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,4 +44,23 @@ try {
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+const bundleDir = mkdtempSync(join(tmpdir(), 'almacor-android-bundle-'));
+try {
+  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', bundleDir], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
+  const jsDir = join(bundleDir, '_expo', 'static', 'js', 'android');
+  const bytecode = readdirSync(jsDir).filter((name) => name.endsWith('.hbc'));
+  if (bytecode.length !== 1) {
+    console.error(`FAIL android: expected one Hermes bundle in ${jsDir}, found ${bytecode.length}`);
+    process.exit(1);
+  }
+  const mib = statSync(join(jsDir, bytecode[0])).size / (1024 * 1024);
+  console.log(`ok   android: JavaScript bundled and compiled with Hermes (${mib.toFixed(1)} MiB)`);
+} finally {
+  rmSync(bundleDir, { recursive: true, force: true });
 }

@@ -7,6 +7,7 @@
 // run until stable, each watcher compares its dependency key with the previous one and starts,
 // starts over or stops, and subscribers hear about a new view only when something changed.
 
+import { createListeners } from '../core/createListeners';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { isExclusiveOption, type FlowConfig, type Question, type RatingConfig, type RatingValue } from '../core/records/questionsConfig';
 import { buildSurveyRecord, type PaidTicket, type SurveyRecord } from '../core/records/surveyRecord';
@@ -179,7 +180,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
   /** Set by the first submit that advances the rotation: a stored start read later is stale. */
   let rotationAdvanced = false;
 
-  const listeners = new Set<SurveyListener>();
+  const listeners = createListeners<SurveyView>();
   const questionIdle = idleWatcher();
   const ratingTimeout = idleWatcher();
   const abandonment = idleWatcher();
@@ -334,7 +335,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
         const next = buildView(view);
         if (next !== view) {
           view = next;
-          for (const listener of [...listeners]) listener(next);
+          listeners.notify(next);
         }
       } while (dirty);
     } finally {
@@ -480,12 +481,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
 
   return {
     getView: () => view,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     setInputs,
     toggleOption,
     nextStep,

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import Svg, { Polyline } from 'react-native-svg';
 
 import { Dash } from '../ui/Dash';
@@ -8,7 +8,7 @@ import { qtyText } from '../core/quantity';
 import { ticketPalette } from '../ui/ticketPalette';
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
-import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import { useBadgeEntry } from '../ui/useBadgeEntry';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { OPINION_LABEL, PAID_TITLE, PAID_WAIT_LINE, PIECES_LABEL, TOTAL_LABEL, shownPieces } from './paidCopy';
@@ -30,8 +30,7 @@ export interface PaidScreenProps {
   readonly onDone: () => void;
 }
 
-const FADE_MS = 320;
-const FADE_DELAY_MS = 60;
+const ENTRY = { friction: 6, fadeMs: 320, fadeDelayMs: 60 } as const;
 const BADGE_BASE = 52;
 const CHECK_BASE = 26;
 
@@ -67,32 +66,12 @@ function useDoneOnce(onDone: () => void): () => void {
   return finish;
 }
 
-function usePaidEntry() {
-  const [badge] = useState(() => new Animated.Value(0));
-  const [fade] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const entry = Animated.parallel([
-      Animated.spring(badge, { toValue: 1, friction: 6, tension: 80, useNativeDriver: USE_NATIVE_DRIVER }),
-      Animated.timing(fade, {
-        toValue: 1,
-        duration: FADE_MS,
-        delay: FADE_DELAY_MS,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver: USE_NATIVE_DRIVER,
-      }),
-    ]);
-    entry.start();
-    return () => entry.stop();
-  }, [badge, fade]);
-  return { badge: { transform: [{ scale: badge }] }, fade: { opacity: fade } };
-}
-
 /** Shown right after a sale has been paid, until the survey takes over. */
 export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreenProps) {
   const { colors } = useTheme();
   const { scale, gutter } = useKioskLayout();
   const ticket = ticketPalette(colors);
-  const motion = usePaidEntry();
+  const motion = useBadgeEntry(ENTRY);
   const finish = useDoneOnce(onDone);
   const count = shownPieces(pieces);
   const badge = fs(BADGE_BASE, scale);

@@ -1,13 +1,13 @@
 import { useLayoutEffect, useState } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Question } from '../core/records/questionsConfig';
-import { PRESSED_SCALE } from '../ui/buttonLook';
 import { Button } from '../ui/Button';
 import { IconCheck, IconChevronLeft, IconChevronRight } from '../ui/icons';
 import { fs, type KioskLayout } from '../ui/kioskLayout';
 import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
 import type { ThemeColors } from '../ui/palettes';
+import { ScalePressable } from '../ui/ScalePressable';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { optionEmoji } from './optionEmoji';
@@ -64,7 +64,7 @@ interface OptionCardProps {
 function OptionCard({ option, emoji, chosen, multi, grid, scale, colors, onToggle }: OptionCardProps) {
   const mark = fs(30, scale);
   return (
-    <Pressable
+    <ScalePressable
       // Native readers announce a chosen radio as "selected", a chosen checkbox as "checked";
       // the browser's radio has only the checked state, so it gets both.
       role={multi ? 'checkbox' : 'radio'}
@@ -72,7 +72,7 @@ function OptionCard({ option, emoji, chosen, multi, grid, scale, colors, onToggl
       aria-selected={multi ? undefined : chosen}
       aria-label={option}
       onPress={() => onToggle(option)}
-      style={({ pressed }) => [
+      style={[
         styles.card,
         {
           width: grid.cardWidth,
@@ -82,7 +82,6 @@ function OptionCard({ option, emoji, chosen, multi, grid, scale, colors, onToggl
           borderWidth: chosen ? 3 : 2,
           borderColor: chosen ? colors.accent : colors.line,
         },
-        pressed && styles.pressed,
       ]}
     >
       <View
@@ -115,7 +114,7 @@ function OptionCard({ option, emoji, chosen, multi, grid, scale, colors, onToggl
       >
         {option}
       </Text>
-    </Pressable>
+    </ScalePressable>
   );
 }
 
@@ -238,7 +237,6 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 14,
   },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
   mark: {
     position: 'absolute',
     borderWidth: 2,

@@ -1,10 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { RatingConfig, RatingValue } from '../core/records/questionsConfig';
-import { PRESSED_SCALE } from '../ui/buttonLook';
 import { Button } from '../ui/Button';
 import { IconChevronLeft } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
+import { ScalePressable } from '../ui/ScalePressable';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { FaceIcon } from './FaceIcon';
@@ -45,7 +45,7 @@ export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
             const label = ratingLabel(rating, value);
             const tint = FACE_CARD_COLORS[value];
             return (
-              <Pressable
+              <ScalePressable
                 key={value}
                 role="radio"
                 aria-label={label}
@@ -59,14 +59,13 @@ export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
                     borderColor: tint.border,
                     backgroundColor: pressed ? tint.pressed : colors.dark ? colors.surface : tint.restingLight,
                   },
-                  pressed && styles.pressed,
                 ]}
               >
                 <FaceIcon value={value} size={faceSize} />
                 <Text style={[styles.label, { color: colors.ink, fontSize: fs(tablet ? 22 : 17, scale) }]} numberOfLines={1}>
                   {label}
                 </Text>
-              </Pressable>
+              </ScalePressable>
             );
           })}
         </View>
@@ -96,7 +95,6 @@ const styles = StyleSheet.create({
   help: { textAlign: 'center', marginTop: 6 },
   row: { flexDirection: 'row', justifyContent: 'center' },
   card: { borderWidth: 3, alignItems: 'center', justifyContent: 'center', gap: 14 },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
   label: { fontWeight: '700', letterSpacing: -0.2 },
   footer: { borderTopWidth: 1, paddingVertical: 10, alignItems: 'center' },
   back: { justifyContent: 'flex-start' },

@@ -5,6 +5,7 @@ import Svg, { Polyline } from 'react-native-svg';
 import { THANKS_MS } from '../core/buildConfig';
 import { fs } from '../ui/kioskLayout';
 import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import { useBadgeEntry } from '../ui/useBadgeEntry';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { THANKS_TITLE, thanksMessage } from './thanksCopy';
@@ -21,53 +22,37 @@ const BADGE = '#10b981';
 const RING = '#34d399';
 const CHECK = '#ffffff';
 
-const TEXT_FADE_MS = 450;
-const TEXT_DELAY_MS = 150;
+const ENTRY = { friction: 5, fadeMs: 450, fadeDelayMs: 150 } as const;
 const PULSE_MS = 1600;
 const PULSE_SCALE = 1.7;
 const PULSE_OPACITY = 0.35;
 
-function useThanksAnimations() {
-  const [badge] = useState(() => new Animated.Value(0));
-  const [text] = useState(() => new Animated.Value(0));
+/** The ring behind the badge: each run grows it from 1 to 1.7 while it fades out, then starts again at once. */
+function usePulse() {
   const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const all = Animated.parallel([
-      Animated.spring(badge, { toValue: 1, friction: 5, tension: 80, useNativeDriver: USE_NATIVE_DRIVER }),
-      Animated.timing(text, {
+    const loop = Animated.loop(
+      Animated.timing(pulse, {
         toValue: 1,
-        duration: TEXT_FADE_MS,
-        delay: TEXT_DELAY_MS,
-        easing: Easing.out(Easing.cubic),
+        duration: PULSE_MS,
+        easing: Easing.out(Easing.quad),
         useNativeDriver: USE_NATIVE_DRIVER,
       }),
-      // Endless: each run grows the ring from 1 to 1.7 while it fades out, then starts again at once.
-      Animated.loop(
-        Animated.timing(pulse, {
-          toValue: 1,
-          duration: PULSE_MS,
-          easing: Easing.out(Easing.quad),
-          useNativeDriver: USE_NATIVE_DRIVER,
-        }),
-      ),
-    ]);
-    all.start();
-    return () => all.stop();
-  }, [badge, text, pulse]);
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
   return {
-    badge: { transform: [{ scale: badge }] },
-    text: { opacity: text },
-    ring: {
-      opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [PULSE_OPACITY, 0] }),
-      transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, PULSE_SCALE] }) }],
-    },
+    opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [PULSE_OPACITY, 0] }),
+    transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, PULSE_SCALE] }) }],
   };
 }
 
 export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS }: ThanksScreenProps) {
   const { colors } = useTheme();
   const { tablet, scale } = useKioskLayout();
-  const motion = useThanksAnimations();
+  const motion = useBadgeEntry(ENTRY);
+  const ring = usePulse();
 
   // A new action or duration starts the full wait again; leaving the screen cancels it.
   const waitMs = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : THANKS_MS;
@@ -82,7 +67,7 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
   return (
     <View style={styles.screen}>
       <View style={{ width: d, height: d }}>
-        <Animated.View style={[styles.layer, disc, { backgroundColor: RING }, motion.ring]} />
+        <Animated.View style={[styles.layer, disc, { backgroundColor: RING }, ring]} />
         <Animated.View style={[styles.layer, styles.centre, disc, { backgroundColor: BADGE }, motion.badge]}>
           <Svg width={d / 2} height={d / 2} viewBox="0 0 52 52">
             <Polyline
@@ -96,7 +81,7 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
           </Svg>
         </Animated.View>
       </View>
-      <Animated.View style={[styles.texts, { marginTop: fs(36, scale) }, motion.text]}>
+      <Animated.View style={[styles.texts, { marginTop: fs(36, scale) }, motion.fade]}>
         <Text role="heading" style={[styles.title, { color: colors.ink, fontSize: fs(tablet ? 38 : 28, scale) }]}>
           {THANKS_TITLE}
         </Text>

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useDevice } from '../device/DeviceProvider';
 import { Button } from '../ui/Button';
-import { PRESSED_SCALE } from '../ui/buttonLook';
 import { fs } from '../ui/kioskLayout';
+import { ScalePressable } from '../ui/ScalePressable';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { ErrorText } from './ErrorText';
@@ -29,20 +29,19 @@ function Chip({ label, chosen, onPress }: { label: string; chosen: boolean; onPr
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
   return (
-    <Pressable
+    <ScalePressable
       role="radio"
       aria-checked={chosen}
       aria-selected={chosen}
       aria-label={label}
       onPress={onPress}
-      style={({ pressed }) => [
+      style={[
         styles.chip,
         { backgroundColor: chosen ? colors.accent : colors.faint, paddingVertical: fs(9, scale), paddingHorizontal: fs(16, scale) },
-        pressed && styles.pressed,
       ]}
     >
       <Text style={[styles.chipText, { color: chosen ? colors.onAccent : colors.ink, fontSize: fs(15, scale) }]}>{label}</Text>
-    </Pressable>
+    </ScalePressable>
   );
 }
 
@@ -118,6 +117,5 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderRadius: 999 },
   chipText: { fontWeight: '600' },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
   label: { textTransform: 'uppercase', letterSpacing: 1.4, fontWeight: '700', marginBottom: -6 },
 });

@@ -1,10 +1,10 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { errorRed } from '../ui/errorRed';
 import { useDevice } from '../device/DeviceProvider';
-import { PRESSED_SCALE } from '../ui/buttonLook';
 import { IconAlert } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
+import { ScalePressable } from '../ui/ScalePressable';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { ErrorText } from './ErrorText';
@@ -48,21 +48,21 @@ export function Logout({ session, onDone, services }: LogoutProps) {
         </View>
       ) : null}
       <ErrorText text={error} />
-      <Pressable
+      <ScalePressable
         role="button"
         aria-label={LOGOUT_BUTTON}
         aria-busy={busy}
         aria-disabled={busy}
         disabled={busy}
         onPress={confirm}
-        style={({ pressed }) => [styles.button, { backgroundColor: red }, pressed && !busy && styles.pressed]}
+        style={[styles.button, { backgroundColor: red }]}
       >
         {busy ? (
           <ActivityIndicator size="small" color={SPINNER} />
         ) : (
           <Text style={[styles.buttonText, { fontSize: fs(16, scale) }]}>{LOGOUT_BUTTON}</Text>
         )}
-      </Pressable>
+      </ScalePressable>
     </View>
   );
 }
@@ -72,5 +72,4 @@ const styles = StyleSheet.create({
   warningText: { flex: 1, fontWeight: '500' },
   button: { alignSelf: 'stretch', height: 50, borderRadius: 999, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   buttonText: { color: '#ffffff', fontWeight: '600', letterSpacing: -0.2 },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
 });

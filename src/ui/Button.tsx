@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { buttonLook, PRESSED_SCALE, type ButtonVariant } from './buttonLook';
+import { buttonLook, type ButtonVariant } from './buttonLook';
+import { ScalePressable } from './ScalePressable';
 import { useTheme } from './ThemeProvider';
 
 /** A drawing made for the colour it is given (an icon in the button's content colour). */
@@ -35,7 +36,7 @@ export function Button({
 }: ButtonProps) {
   const { colors } = useTheme();
   return (
-    <Pressable
+    <ScalePressable
       role="button"
       aria-disabled={disabled}
       disabled={disabled}
@@ -46,7 +47,6 @@ export function Button({
           styles.shape,
           { height, backgroundColor: look.background, opacity: look.opacity },
           look.shadowColor !== null && [styles.shadow, { shadowColor: look.shadowColor }],
-          pressed && !disabled && styles.pressed,
           style,
         ];
       }}
@@ -63,7 +63,7 @@ export function Button({
           </>
         );
       }}
-    </Pressable>
+    </ScalePressable>
   );
 }
 
@@ -82,6 +82,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 6 },
     elevation: 4,
   },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
   label: { fontWeight: '600', letterSpacing: -0.2 },
 });

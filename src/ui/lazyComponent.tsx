@@ -1,5 +1,7 @@
 import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
+import { createListeners } from '../core/createListeners';
+
 /** How long a failed load waits before the next try while the component is still wanted. */
 export const LAZY_RETRY_MS = 2000;
 
@@ -20,7 +22,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
   let version = 0;
-  const observers = new Set<() => void>();
+  const observers = createListeners();
 
   const preload = (): Promise<void> => {
     if (loaded !== null) return Promise.resolve();
@@ -28,7 +30,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
       (component) => {
         loaded = component;
         version += 1;
-        for (const observer of [...observers]) observer();
+        observers.notify();
       },
       () => {
         loading = null; // the next call fetches again
@@ -37,10 +39,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     return loading;
   };
 
-  const subscribe = (observer: () => void) => {
-    observers.add(observer);
-    return () => observers.delete(observer);
-  };
+  const subscribe = observers.subscribe;
   const getVersion = () => version;
 
   function Component(props: P) {
