@@ -1,4 +1,4 @@
-// Everything the settings sheet says, apart from Connect POS (connectPosTexts.ts) and the
+// Everything the settings sheet says, apart from Connect POS (connectPosCopy.ts) and the
 // sign-in's failures (createManagerSignIn.ts).
 
 import type { SheetPage } from './createSettingsSheet';

@@ -1,3 +1,6 @@
+// The back-end client library: the device's client and a manager's. No other module of the kiosk
+// imports it, and the app fetches it at its first use (app/createAppBackend.ts).
+
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
 import { STORAGE_KEYS } from '../storageKeys';
