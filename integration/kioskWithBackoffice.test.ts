@@ -16,7 +16,7 @@ import { createOutboxStore } from '../src/outbox/createOutboxStore';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
-import { createTestRpc } from '../testkit/backendRpc';
+import { createTestRpc } from '@testkit/backendRpc';
 
 // The kiosk's own pairing, heartbeat and outbox, talking to the embedded back office over HTTP
 // exactly as the tablet talks to the hosted one.

@@ -10,8 +10,8 @@ import { LAN_ATTEMPT_MS, LAN_HEALTHY_MS, LAN_RECONNECT_MS, startLan, type LanLin
 import type { WebSocketLike } from '../src/platform/webSocketLike';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
-import { createTestRpc } from '../testkit/backendRpc';
-import { reply, startScriptedBackend, type ScriptedBackend } from '../testkit/scriptedBackend';
+import { createTestRpc } from '@testkit/backendRpc';
+import { reply, startScriptedBackend, type ScriptedBackend } from '@testkit/scriptedBackend';
 import {
   createProvenTally,
   startRogueConnector,

@@ -14,7 +14,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { hmacHex } from '../src/live/hmacHex';
 import { SERVER_PROOF_PREFIX } from '../src/live/mutualAuth';
-import { constantTimeEqual } from '../src/live/constantTimeEqual';
+import { constantTimeEqual as sameText } from '../src/live/constantTimeEqual';
 
 // Taken at load, before a test can install fake timers: the server lives in real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -190,7 +190,7 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
     connection.authsSeen += 1;
     const { mac, cnonce } = message;
     const nonce = connection.nonces[connection.authsSeen - 1];
-    if (typeof mac !== 'string' || typeof cnonce !== 'string' || nonce === undefined || !constantTimeEqual(mac, hmacHex(secret, nonce))) {
+    if (typeof mac !== 'string' || typeof cnonce !== 'string' || nonce === undefined || !sameText(mac, hmacHex(secret, nonce))) {
       connection.socket.close(AUTH_REFUSED_CLOSE, 'auth refused');
       return;
     }

@@ -6,10 +6,10 @@ import WebSocket from 'ws';
 
 import { pairTablet, START_TIMEOUT_MS, supabaseFor, type PairedTablet } from '../backoffice/tests/supabaseFor';
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
-import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
-import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
+import { memoryKeyValueStore } from '../testkit/platform/memoryKeyValueStore';
+import { nodeRandomSource } from '../testkit/platform/nodeRandomSource';
 import { createLiveFeed, type LiveFeed } from '../src/live/createLiveFeed';
-import { until } from '@testkit/live/lanTestKit';
+import { until } from '../testkit/live/lanTestKit';
 import { startLan } from '../src/live/startLan';
 import { createTestRpc } from '../testkit/backendRpc';
 import { LinkRefused } from './linkStatus';

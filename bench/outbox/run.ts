@@ -12,8 +12,8 @@ import { performance } from 'node:perf_hooks';
 
 import { createOutbox } from '../../src/outbox/createOutbox';
 import { createOutboxStore, OUTBOX_DB_NAME } from '../../src/outbox/createOutboxStore';
-import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
-import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { memoryKeyValueStore } from '../../testkit/platform/memoryKeyValueStore';
+import { openNodeDatabase } from '../../testkit/platform/openNodeDatabase';
 import type { SqlDatabase } from '../../src/platform/platformTypes';
 import { createTestRpc } from '../../testkit/backendRpc';
 import { reply, startScriptedBackend } from '../../testkit/scriptedBackend';

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { RenderedElement } from '@testkit/ui/fingerTouch';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
-import { fuzzParameters, kioskConfig, liveState, scheme, windowSize } from '../../testkit/randomScreenInputs';
+import { fuzzParameters, kioskConfig, liveState, scheme, windowSize } from '@testkit/randomScreenInputs';
 import { piecesOf } from '../live/piecesOf';
 import { RATING_VALUES } from '../core/records/questionsConfig';
 import type { SurveyDeps, SurveyInputs } from './surveyMachine';

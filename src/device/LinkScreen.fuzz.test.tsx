@@ -3,7 +3,7 @@ import fc from 'fast-check';
 
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
-import { count, fuzzParameters, kioskConfig, scheme, screenText, windowSize } from '../../testkit/randomScreenInputs';
+import { count, fuzzParameters, kioskConfig, scheme, screenText, windowSize } from '@testkit/randomScreenInputs';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
 import { buildClientInfo } from './buildClientInfo';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createTestRpc } from '../../testkit/backendRpc';
-import { reply, startScriptedBackend, type ScriptedBackend, type ScriptedReply } from '../../testkit/scriptedBackend';
+import { createTestRpc } from '@testkit/backendRpc';
+import { reply, startScriptedBackend, type ScriptedBackend, type ScriptedReply } from '@testkit/scriptedBackend';
 import { HEARTBEAT_MS } from '../core/buildConfig';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';

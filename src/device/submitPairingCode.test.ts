@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
-import { createTestRpc } from '../../testkit/backendRpc';
-import { reply, startScriptedBackend, type ScriptedBackend } from '../../testkit/scriptedBackend';
+import { createTestRpc } from '@testkit/backendRpc';
+import { reply, startScriptedBackend, type ScriptedBackend } from '@testkit/scriptedBackend';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { NetError, ServerError } from '../core/backend/backendErrors';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startConnectorLan, type ConnectorLan } from '../../simulator/startConnectorLan';
-import { reply } from '../../testkit/scriptedBackend';
+import { reply } from '@testkit/scriptedBackend';
 import { createLiveFeed, type LiveFeed } from './createLiveFeed';
 import { assertDrawableFeed } from '@testkit/live/drawable';
 import { lanAnswer, settle, startLanWorld, until, type LanWorld } from '@testkit/live/lanTestKit';

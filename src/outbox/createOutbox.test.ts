@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { createTestRpc } from '../../testkit/backendRpc';
+import { createTestRpc } from '@testkit/backendRpc';
 import {
   reply,
   startScriptedBackend,
   type BackendCall,
   type ScriptedBackend,
   type ScriptedReply,
-} from '../../testkit/scriptedBackend';
-import { makeSurvey, makeSurveys } from '../../testkit/surveyFixtures';
+} from '@testkit/scriptedBackend';
+import { makeSurvey, makeSurveys } from '@testkit/surveyFixtures';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { makeSurvey, makeSurveys } from '../../testkit/surveyFixtures';
+import { makeSurvey, makeSurveys } from '@testkit/surveyFixtures';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';

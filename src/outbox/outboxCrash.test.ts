@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { reply, startScriptedBackend, type ScriptedBackend } from '../../testkit/scriptedBackend';
+import { reply, startScriptedBackend, type ScriptedBackend } from '@testkit/scriptedBackend';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { createOutboxStore, OUTBOX_DB_NAME } from './createOutboxStore';

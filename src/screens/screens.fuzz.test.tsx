@@ -23,7 +23,7 @@ import {
   windowSize,
   type Scheme,
   type WindowSize,
-} from '../../testkit/randomScreenInputs';
+} from '@testkit/randomScreenInputs';
 import { PAID_MS, PaidScreen } from './PaidScreen';
 import { QuestionScreen } from './QuestionScreen';
 import { RatingScreen } from './RatingScreen';

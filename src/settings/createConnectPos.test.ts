@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
 import { pairTablet, START_TIMEOUT_MS, supabaseFor, type PairedTablet } from '../../backoffice/tests/supabaseFor';
-import { createTestRpc } from '../../testkit/backendRpc';
+import { createTestRpc } from '@testkit/backendRpc';
 import { POS_NO_INTERNET_TEXT, POS_UNUSABLE_ANSWER_TEXT, remainingSeconds, remainingText } from './connectPosCopy';
 import { createConnectPos, type ConnectPos, type ConnectPosState } from './createConnectPos';
 import { deadAddress } from '@testkit/settings/settingsTestKit';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
 import { pairTablet, START_TIMEOUT_MS, supabaseFor } from '../../backoffice/tests/supabaseFor';
-import { createTestRpc } from '../../testkit/backendRpc';
+import { createTestRpc } from '@testkit/backendRpc';
 import { APP_VERSION } from '../core/buildConfig';
 import { buildClientInfo } from '../device/buildClientInfo';
 import { createDeviceController } from '../device/createDeviceController';

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { StyleSheet } from 'react-native';
 
-import { fuzzParameters, kioskConfig, rawLogo } from '../../testkit/randomScreenInputs';
+import { fuzzParameters, kioskConfig, rawLogo } from '@testkit/randomScreenInputs';
 import { StoreLogo } from './StoreLogo';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 

@@ -11,7 +11,7 @@ import {
   scheme,
   transport,
   windowSize,
-} from '../../testkit/randomScreenInputs';
+} from '@testkit/randomScreenInputs';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
 import { ThemedTopBar } from './ThemedTopBar';
