@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
 import { START_TIMEOUT_MS } from '../../backoffice/tests/supabaseFor';
 import { STORAGE_KEYS } from '../core/storageKeys';
-import { COMPANY_NOT_FOUND_TEXT, INCOMPLETE_LOGIN_TEXT, SAMPLE_LOGIN, WRONG_CREDENTIALS_TEXT } from './createManagerSignIn';
+import { COMPANY_NOT_FOUND_TEXT, createManagerSignIn, INCOMPLETE_LOGIN_TEXT, SAMPLE_LOGIN, WRONG_CREDENTIALS_TEXT } from './createManagerSignIn';
 import { NO_CONNECTION_TEXT } from './serverMessage';
 import { deadAddress, recordingSignIn, type SentRequest } from '@testkit/settings/settingsTestKit';
 
@@ -117,6 +117,9 @@ describe('managerSignIn', () => {
   it('fails with the missing connection when the company cannot be asked for', async () => {
     const { signIn } = recordingSignIn({ url: await deadAddress(), anonKey: backoffice.anonKey });
     await expect(signIn(demo.manager.login, demo.password)).rejects.toThrow(NO_CONNECTION_TEXT);
+    // The client's library could not even be fetched (the web build offline): the same text.
+    const offline = createManagerSignIn(() => Promise.reject(new Error('chunk load failed')));
+    await expect(offline(demo.manager.login, demo.password)).rejects.toThrow(NO_CONNECTION_TEXT);
   });
 
   it.each([
