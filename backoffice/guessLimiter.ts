@@ -36,7 +36,7 @@ const SWEEP_EVERY_MS = 1000;
 
 const FREE: GuessTry = { refused: false, succeeded: () => undefined };
 
-export function createGuessLimiter(limits: GuessLimits, now: () => number = Date.now, maxKeys: number = MAX_GUESS_KEYS): GuessLimiter {
+export function createGuessLimiter(limits: GuessLimits, now: () => number = () => Date.now(), maxKeys: number = MAX_GUESS_KEYS): GuessLimiter {
   const buckets = new Map<string, Bucket>();
   const perMs = limits.perMinute / 60_000;
   let lastSweep = -Infinity;

@@ -8,7 +8,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } from './remoteCall';
 import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
 import type { BackofficeAdmin } from './backofficeAdmin';
-import { BATCH_HEAD_BYTES, batchRefusal, leadingToken, namedAsSent } from './batchGate';
+import { batchRefusal, namedAsSent, readLeadingToken } from './batchGate';
 import { BAD_GATEWAY_PAGE, MALFORMED_BODY, faultApplies, parseFaultSettings, type FaultSettings, type FaultSwitches } from './faultSwitches';
 import {
   BodyTooLargeError,
@@ -214,7 +214,7 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
     const faults = ctx.faults.current();
     const limit = bodyLimitFor(url.pathname, name);
     if (name === 'survey_submit_batch' && !faultAnswers(faults, name)) {
-      const token = leadingToken((await readBodyHead(req, BATCH_HEAD_BYTES, limit)).toString('utf8'));
+      const token = await readLeadingToken((bytes) => readBodyHead(req, bytes, limit));
       const refusal = token === null ? null : await batchRefusal(ctx.db, token);
       if (refusal !== null) {
         discardBody(req);

@@ -16,6 +16,12 @@ export class RequestClosedError extends Error {
   }
 }
 
+/** What has arrived of a body, and whether that is all of it. */
+export interface BodyHead {
+  readonly bytes: Buffer;
+  readonly complete: boolean;
+}
+
 /**
  * The body of one request as it arrives: kept up to its limit, read in full on demand, or only
  * its head, with the rest held back in the socket until someone asks for it.
@@ -49,7 +55,8 @@ class BodyReader {
       this.ended = true;
       this.notify();
     });
-    req.on('error', (error: Error) => this.fail(error));
+    // A client that resets the connection mid-body ("aborted") has simply gone away.
+    req.on('error', () => this.fail(new RequestClosedError()));
     req.on('close', () => {
       if (!req.complete) this.fail(new RequestClosedError());
     });
@@ -70,7 +77,7 @@ class BodyReader {
   }
 
   /** At least `bytes` of the body (all of it when shorter), or the failure. */
-  private until(bytes: number): Promise<Buffer> {
+  private until(bytes: number): Promise<BodyHead> {
     return new Promise((resolve, reject) => {
       const check = (): boolean => {
         if (this.failure !== null) {
@@ -78,7 +85,7 @@ class BodyReader {
           return true;
         }
         if (this.ended || this.size >= bytes) {
-          resolve(Buffer.concat(this.chunks));
+          resolve({ bytes: Buffer.concat(this.chunks), complete: this.ended });
           return true;
         }
         return false;
@@ -93,12 +100,12 @@ class BodyReader {
     });
   }
 
-  head(bytes: number): Promise<Buffer> {
+  head(bytes: number): Promise<BodyHead> {
     return this.until(bytes);
   }
 
-  all(): Promise<Buffer> {
-    return this.until(Infinity);
+  async all(): Promise<Buffer> {
+    return (await this.until(Infinity)).bytes;
   }
 
   discard(): void {
@@ -129,10 +136,10 @@ export function readBody(req: IncomingMessage, limitBytes: number = MAX_BODY_BYT
 }
 
 /**
- * The first `bytes` of the body (all of it when shorter) without taking the rest: the socket
- * holds it back until `readBody` or `discardBody`.
+ * At least the first `bytes` of the body (all of it when shorter) without taking the rest: the
+ * socket holds it back until `readBody` or `discardBody`.
  */
-export function readBodyHead(req: IncomingMessage, bytes: number, limitBytes: number = MAX_BODY_BYTES): Promise<Buffer> {
+export function readBodyHead(req: IncomingMessage, bytes: number, limitBytes: number = MAX_BODY_BYTES): Promise<BodyHead> {
   return readerOf(req, limitBytes).head(bytes);
 }
 

@@ -15,19 +15,26 @@ export interface RequestLimits {
   readonly adminPassword: GuessLimiter;
   /** Failed staff sign-ins, per address. */
   readonly signInByAddress: GuessLimiter;
-  /** Failed staff sign-ins, per e-mail address signed in with. */
+  /** Failed staff sign-ins, per e-mail address signed in with (twice the limits of an address). */
   readonly signInByAccount: GuessLimiter;
 }
 
-export function createRequestLimits(settings: BackofficeSettings, now: () => number = Date.now): RequestLimits {
+/**
+ * An account takes twice the failures of an address, and gets them back twice as fast: one
+ * address alone, held to its own limit, can never lock a manager out; it takes several.
+ */
+export const ACCOUNT_FACTOR = 2;
+
+export function createRequestLimits(settings: BackofficeSettings, now: () => number = () => Date.now()): RequestLimits {
   const guesses = { burst: settings.guessBurst, perMinute: settings.guessPerMin };
   const signIns = { burst: settings.signInBurst, perMinute: settings.signInPerMin };
+  const accounts = { burst: settings.signInBurst * ACCOUNT_FACTOR, perMinute: settings.signInPerMin * ACCOUNT_FACTOR };
   return {
     pairing: createGuessLimiter(guesses, now),
     connectorLink: createGuessLimiter(guesses, now),
     adminPassword: createGuessLimiter(guesses, now),
     signInByAddress: createGuessLimiter(signIns, now),
-    signInByAccount: createGuessLimiter(signIns, now),
+    signInByAccount: createGuessLimiter(accounts, now),
   };
 }
 

@@ -39,6 +39,8 @@ export interface StartOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Where unexpected request failures are reported (default console.error). */
   readonly onError?: (error: unknown) => void;
+  /** Clock of the limits on guesses and sign-ins, in ms (default Date.now; tests move it on). */
+  readonly clock?: () => number;
 }
 
 export interface BackofficeHandle {
@@ -154,7 +156,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     const stopping = new Promise<void>((resolve) => {
       stopSignal = resolve;
     });
-    const limits = createRequestLimits(settings);
+    const limits = createRequestLimits(settings, options.clock);
     const adminPage = createAdminPage({
       admin,
       adminPassword: settings.adminPassword,
