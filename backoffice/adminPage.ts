@@ -31,6 +31,8 @@ export interface AdminPageContext {
   readonly anonKey: string;
   /** Wrong passwords per address; the right one typed once the wait is over still opens. */
   readonly passwordGuesses: GuessLimiter;
+  /** Waits before a refusal for too many tries goes out. */
+  readonly holdRefusal: () => Promise<void>;
 }
 
 const PAGE_HEADERS = {
@@ -294,6 +296,7 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     if (path === '/admin/login') {
       const guess = ctx.passwordGuesses.take(clientAddress(req));
       if (guess.refused) {
+        await ctx.holdRefusal();
         sendRaw(res, 429, 'text/html; charset=utf-8', loginPage(tooManyAdminTriesText(guess.retryAfterS)), {
           ...PAGE_HEADERS,
           'Retry-After': retryAfterHeader(guess.retryAfterS),

@@ -59,7 +59,19 @@ export interface ApiContext {
   /** What one address or account may try (codes, passwords). */
   readonly limits: RequestLimits;
   /** Where staff passwords are compared. */
-  readonly passwords: Pick<PasswordChecks, 'check'>;
+  readonly passwords: Pick<PasswordChecks, 'check' | 'full'>;
+}
+
+/**
+ * How long a refusal for too many tries is held before it goes out. A guesser that waits for
+ * its answers (as every client does) is slowed to a few tries a second per request in flight,
+ * instead of keeping the server busy answering refusals while the tablets wait their turn.
+ */
+export const REFUSAL_HOLD_MS = 500;
+
+/** Waits before a refusal is sent; cut short when the server stops. */
+export function holdRefusal(stopping: Promise<void>): Promise<void> {
+  return sleep(REFUSAL_HOLD_MS, stopping);
 }
 
 /**
@@ -147,7 +159,8 @@ async function readJsonBody(req: IncomingMessage, limitBytes: number): Promise<J
 const PAYLOAD_TOO_LARGE = apiError(413, 'PGRST413', 'Payload too large');
 const INVALID_JSON = apiError(400, 'PGRST102', 'Empty or invalid json');
 
-function tooManyTries(res: ServerResponse, retryAfterS: number, message: string): void {
+async function tooManyTries(ctx: ApiContext, res: ServerResponse, retryAfterS: number, message: string): Promise<void> {
+  await holdRefusal(ctx.stopping);
   sendJson(res, 429, { code: RATE_LIMIT_CODE, message, details: null, hint: null }, { ...CORS_HEADERS, 'Retry-After': retryAfterHeader(retryAfterS) });
 }
 
@@ -232,7 +245,7 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
 
     const guessed = GUESSED[name];
     const guess = guessed?.limiter(ctx.limits).take(clientAddress(req));
-    if (guess?.refused) return tooManyTries(res, guess.retryAfterS, tooManyCodesText(guess.retryAfterS));
+    if (guess?.refused) return tooManyTries(ctx, res, guess.retryAfterS, tooManyCodesText(guess.retryAfterS));
     const outcome = await callProcedure(ctx.db, ctx.catalogue, who.identity, name, body.value);
     if (!outcome.ok) return sendApiError(res, outcome.error);
     if (guess && guessed?.right(outcome.result)) guess.succeeded();
@@ -274,7 +287,8 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
   return sendJson(res, 200, rows, { ...CORS_HEADERS, 'Content-Range': range });
 }
 
-function tooManySignIns(res: ServerResponse, retryAfterS: number, message: string): void {
+async function tooManySignIns(ctx: ApiContext, res: ServerResponse, retryAfterS: number, message: string): Promise<void> {
+  await holdRefusal(ctx.stopping);
   sendJson(
     res,
     429,
@@ -290,18 +304,18 @@ function tooManySignIns(res: ServerResponse, retryAfterS: number, message: strin
  */
 async function passwordSignIn(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, email: string, password: string): Promise<void> {
   const byAddress = ctx.limits.signInByAddress.take(clientAddress(req));
-  if (byAddress.refused) return tooManySignIns(res, byAddress.retryAfterS, tooManySignInsText(byAddress.retryAfterS));
+  if (byAddress.refused) return tooManySignIns(ctx, res, byAddress.retryAfterS, tooManySignInsText(byAddress.retryAfterS));
   const byAccount = ctx.limits.signInByAccount.take(accountKey(email));
   if (byAccount.refused) {
     byAddress.succeeded();
-    return tooManySignIns(res, byAccount.retryAfterS, tooManySignInsText(byAccount.retryAfterS));
+    return tooManySignIns(ctx, res, byAccount.retryAfterS, tooManySignInsText(byAccount.retryAfterS));
   }
   const session = await signInWithPassword(ctx.db, ctx.settings, ctx.passwords, email, password);
   if (session === 'busy' || session !== null) {
     byAddress.succeeded();
     byAccount.succeeded();
   }
-  if (session === 'busy') return tooManySignIns(res, 5, SIGN_INS_BUSY_TEXT);
+  if (session === 'busy') return tooManySignIns(ctx, res, 5, SIGN_INS_BUSY_TEXT);
   if (!session) return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
   return sendJson(res, 200, session, AUTH_HEADERS);
 }
@@ -390,6 +404,7 @@ async function handleAdminApi(ctx: ApiContext, req: IncomingMessage, res: Server
   // A password in the header is a guess like one typed into the page, and counts the same.
   const guess = ctx.limits.adminPassword.take(clientAddress(req));
   if (guess.refused) {
+    await holdRefusal(ctx.stopping);
     return sendJson(res, 429, { error: tooManyAdminTriesText(guess.retryAfterS) }, { ...noStore, 'Retry-After': retryAfterHeader(guess.retryAfterS) });
   }
   if (!sameSecret(given, ctx.settings.adminPassword)) {

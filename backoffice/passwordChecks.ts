@@ -13,6 +13,8 @@ export interface PasswordChecks {
   check(password: string, hash: string): Promise<PasswordCheck>;
   /** Checks running or waiting now. */
   readonly load: number;
+  /** Whether a check asked for now would be refused as "busy". */
+  readonly full: boolean;
   close(): Promise<void>;
 }
 
@@ -94,12 +96,12 @@ export function createPasswordChecks(options: PasswordCheckOptions): PasswordChe
     }
   }
 
+  const full = (): boolean => waiting.length >= options.queue && slots.length >= options.workers && slots.every((s) => s.job !== null);
+
   return {
     check(password, hash) {
       if (closed) return Promise.reject(new Error('password checks closed'));
-      if (waiting.length >= options.queue && slots.every((s) => s.job !== null) && slots.length >= options.workers) {
-        return Promise.resolve('busy');
-      }
+      if (full()) return Promise.resolve('busy');
       return new Promise<PasswordCheck>((resolve, reject) => {
         waiting.push({ id: nextId++, password, hash, resolve, reject });
         pump();
@@ -107,6 +109,9 @@ export function createPasswordChecks(options: PasswordCheckOptions): PasswordChe
     },
     get load() {
       return waiting.length + slots.filter((s) => s.job !== null).length;
+    },
+    get full() {
+      return full();
     },
     async close() {
       closed = true;

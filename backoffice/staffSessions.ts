@@ -63,10 +63,12 @@ async function answerFor(
 export async function signInWithPassword(
   db: PGlite,
   settings: BackofficeSettings,
-  passwords: Pick<PasswordChecks, 'check'>,
+  passwords: Pick<PasswordChecks, 'check' | 'full'>,
   email: string,
   password: string,
 ): Promise<SessionAnswer | null | 'busy'> {
+  // Refused before the database is asked: a flood of sign-ins then costs the tablets nothing.
+  if (passwords.full) return 'busy';
   const user = (
     await db.query<{ id: string; password_hash: string }>(
       'select id, password_hash from public.users where email = lower(btrim($1))',

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 
 import { createAdminPage } from './adminPage';
-import { handleRequest, type ApiContext } from './handleRequest';
+import { handleRequest, holdRefusal, type ApiContext } from './handleRequest';
 import { createBackofficeAdmin, type BackofficeAdmin, type DeviceStatus, type PairingCode } from './backofficeAdmin';
 import { openBackofficeDb } from './openBackofficeDb';
 import { createFaultSwitches, type FaultSwitches } from './faultSwitches';
@@ -163,6 +163,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
       url: () => url,
       anonKey: settings.anonKey,
       passwordGuesses: limits.adminPassword,
+      holdRefusal: () => holdRefusal(stopping),
     });
     const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords };
     const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));

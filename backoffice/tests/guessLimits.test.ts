@@ -199,7 +199,7 @@ describe('password checks under load', () => {
       localAddress: from,
     });
 
-  it('refuses sign-ins past the bound at once, without counting them, and answers a tablet meanwhile', async () => {
+  it('refuses sign-ins past the bound without checking or counting them, and answers a tablet meanwhile', async () => {
     const tablet = await pairTablet(narrow, supabaseFor(narrow));
     let settled = 0;
     const flood = Array.from({ length: 8 }, (_, i) => signIn(`no-es-${i}`, freshAddress()));
