@@ -68,6 +68,16 @@ describe('a batch with poisoned surveys', () => {
     expect((await stored(uuids)).size).toBe(200);
   });
 
+  it('reads bytes that are not UTF-8 (a surrogate encoded on its own) as replacement characters', async () => {
+    const record = surveyRecord({ ticket_ref: 'A__B' });
+    const text = JSON.stringify({ p_token: tablet.token, p_items: [record] });
+    const [before, after] = text.split('__') as [string, string];
+    const body = Buffer.concat([Buffer.from(before), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from(after)]);
+    const answer = await rawRequest(backoffice.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(backoffice.anonKey), body });
+    expect(JSON.parse(answer.text)).toMatchObject({ status: 'ok', stored: 1 });
+    expect((await stored([record.client_uuid as string])).get(record.client_uuid as string)?.ticket_ref).toMatch(/^A\ufffd+B$/);
+  });
+
   it('names a survey whose own client_uuid cannot be stored exactly as the tablet sent it', async () => {
     const broken = [surveyRecord({ client_uuid: '\u0000' }), surveyRecord({ client_uuid: `${crypto.randomUUID()}\ud800` })];
     const good = surveyRecord();

@@ -3,17 +3,23 @@
 // the per-address limits off, as if from 128 addresses, so that only the bound on password
 // checks holds); how many pairing-code guesses one address gets evaluated in a minute; and the
 // back office's memory while 300 batches of 3.8 MB with a made-up token arrive at once (and
-// 300 just under the body limit, which pass the size check and meet the token check).
+// 300 just under the body limit, which pass the size check and meet the token check); and the
+// simulator's Connector while 20 sockets that never prove themselves send it 16 KiB frames,
+// dialling again whenever they are closed.
 //
-//   npx tsx bench/abuse/run.ts [--beats=300] [--guessSeconds=60] [--quick]
+//   npx tsx bench/abuse/run.ts [--beats=300] [--guessSeconds=60] [--lanSeconds=20] [--quick]
 //
 // Each back office runs in a process of its own on a free port; its memory is read from /proc.
+// The Connector runs in this process, on a free port, beside its attackers.
 
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import WebSocket from 'ws';
+
 import { remoteAdmin } from '../../backoffice/remoteAdmin';
+import { startConnectorLan } from '../../simulator/startConnectorLan';
 import { BODY_LIMIT_BYTES, REFUSAL_HOLD_MS } from '../../backoffice/handleRequest';
 import { DEFAULT_SETTINGS } from '../../backoffice/settings';
 import { benchArgs } from '../shared/benchArgs';
@@ -33,7 +39,10 @@ const GOAL_FLOOD_RATIO = 10;
 const GOAL_FLOOD_P95_MS = 1000;
 const GOAL_GUESSES_PER_MIN = 20;
 
-const { counts, quick } = benchArgs(process.argv.slice(2), { beats: 300, guessSeconds: 60 }, { beats: 60, guessSeconds: 15 });
+const LAN_SOCKETS = 20;
+const LAN_FRAME_BYTES = 16 * 1000;
+
+const { counts, quick } = benchArgs(process.argv.slice(2), { beats: 300, guessSeconds: 60, lanSeconds: 20 }, { beats: 60, guessSeconds: 15, lanSeconds: 6 });
 
 interface Answer {
   readonly status: number;
@@ -188,6 +197,53 @@ async function batchFlood(backoffice: Backoffice, bytes: number, token: string):
   return { beforeMb, peakMb, afterMb: backoffice.rssMb(), statuses, beatMs };
 }
 
+/** The simulator's Connector under sockets that never prove themselves and keep sending. */
+async function connectorFlood(seconds: number): Promise<{ beforeMb: number; afterMb: number; framesKept: number; dials: number; framesSent: number }> {
+  const lan = await startConnectorLan({ secret: 'bench-secret' });
+  const frame = JSON.stringify({ t: 'noise', pad: 'x'.repeat(LAN_FRAME_BYTES - 30) });
+  let running = true;
+  let dials = 0;
+  let framesSent = 0;
+  const open = new Set<WebSocket>();
+  const attacker = async (): Promise<void> => {
+    while (running) {
+      dials += 1;
+      const socket = new WebSocket(`ws://127.0.0.1:${lan.port}`);
+      open.add(socket);
+      await new Promise<void>((resolve) => {
+        const pump = setInterval(() => {
+          if (socket.readyState !== socket.OPEN) return;
+          // Only as fast as the socket drains: the attack is the Connector's memory, not ours.
+          if (socket.bufferedAmount < 1_000_000) {
+            socket.send(frame);
+            framesSent += 1;
+          }
+        }, 1);
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          clearInterval(pump);
+          open.delete(socket);
+          resolve();
+        });
+        if (!running) socket.terminate();
+      });
+    }
+  };
+  global.gc?.();
+  await sleep(200);
+  const beforeMb = process.memoryUsage().rss / 1e6;
+  const attackers = Array.from({ length: LAN_SOCKETS }, attacker);
+  await sleep(seconds * 1000);
+  const framesKept = lan.received.length;
+  global.gc?.();
+  const afterMb = process.memoryUsage().rss / 1e6;
+  running = false;
+  for (const socket of open) socket.terminate();
+  await Promise.all(attackers);
+  await lan.stop();
+  return { beforeMb, afterMb, framesKept, dials, framesSent };
+}
+
 async function main(): Promise<void> {
   const shipped = await startBackoffice('back office, default limits');
   const token = await pairTablet(shipped);
@@ -217,6 +273,8 @@ async function main(): Promise<void> {
   const manyAddresses = await heartbeatUnderFlood(open, openToken);
   await open.child.stop();
 
+  const connector = await connectorFlood(counts.lanSeconds);
+
   const ms = (value: number): string => `${value.toFixed(1)} ms`;
   const rate = (statuses: Map<number, number>, seconds: number): string => `${Math.round([...statuses.values()].reduce((a, b) => a + b, 0) / seconds)}/s`;
   console.log(`abuse benchmark${quick ? ' (quick)' : ''}: ${counts.beats} heartbeats per row, ${FLOOD_IN_FLIGHT} wrong sign-ins in flight`);
@@ -242,6 +300,12 @@ async function main(): Promise<void> {
       [`${(BIG_BATCH_BYTES / 1e6).toFixed(1)} MB`, `${oversized.beforeMb.toFixed(0)} MB`, `${oversized.peakMb.toFixed(0)} MB`, `${oversized.afterMb.toFixed(0)} MB`, statusText(oversized.statuses), ms(oversized.beatMs)],
       [`${((BODY_LIMIT_BYTES.survey_submit_batch - 64 * 1024) / 1e6).toFixed(1)} MB`, `${underLimit.beforeMb.toFixed(0)} MB`, `${underLimit.peakMb.toFixed(0)} MB`, `${underLimit.afterMb.toFixed(0)} MB`, statusText(underLimit.statuses), ms(underLimit.beatMs)],
     ],
+  );
+
+  printTable(
+    `simulator's Connector, ${LAN_SOCKETS} sockets that never prove themselves sending 16 KiB frames for ${counts.lanSeconds} s`,
+    ['RSS before', 'RSS after', 'frames sent', 'frames kept', 'dials (closed and dialled again)'],
+    [[`${connector.beforeMb.toFixed(0)} MB`, `${connector.afterMb.toFixed(0)} MB`, connector.framesSent, connector.framesKept, connector.dials]],
   );
 
   const floodRatio = p95(oneAddress.samples) / p95(alone);
@@ -273,6 +337,7 @@ async function main(): Promise<void> {
     pairingGuessesPerMinute: round3(guessesPerMin),
     oversizedBatchRssMb: { before: round3(oversized.beforeMb), peak: round3(oversized.peakMb), after: round3(oversized.afterMb) },
     underLimitBatchRssMb: { before: round3(underLimit.beforeMb), peak: round3(underLimit.peakMb), after: round3(underLimit.afterMb) },
+    connectorRssMb: { before: round3(connector.beforeMb), after: round3(connector.afterMb), framesSent: connector.framesSent, framesKept: connector.framesKept },
   });
 }
 
