@@ -170,16 +170,17 @@ function faultAnswers(faults: FaultSettings, name: string): boolean {
 }
 
 /** The guesses a procedure's call counts toward, and whether its answer was a right guess. */
-const GUESSED: Readonly<Record<string, { readonly limiter: (limits: RequestLimits) => GuessLimiter; readonly right: (result: unknown) => boolean }>> = {
-  survey_pair: {
-    limiter: (limits) => limits.pairing,
-    right: (result) => typeof (result as { token?: unknown } | null)?.token === 'string',
-  },
-  connector_link: {
-    limiter: (limits) => limits.connectorLink,
-    right: (result) => (result as { connector_id?: unknown } | null)?.connector_id != null,
-  },
-};
+// A Map, not an object: a procedure named "toString" or "__proto__" must find nothing here.
+const GUESSED: ReadonlyMap<string, { readonly limiter: (limits: RequestLimits) => GuessLimiter; readonly right: (result: unknown) => boolean }> = new Map([
+  [
+    'survey_pair',
+    { limiter: (limits: RequestLimits) => limits.pairing, right: (result: unknown) => typeof (result as { token?: unknown } | null)?.token === 'string' },
+  ],
+  [
+    'connector_link',
+    { limiter: (limits: RequestLimits) => limits.connectorLink, right: (result: unknown) => (result as { connector_id?: unknown } | null)?.connector_id != null },
+  ],
+]);
 
 /**
  * A lookup of the addresses a user name signs in with, answered as a refusal the tablet shows
@@ -243,7 +244,7 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
     if (faults.nullFrom === name) return sendJson(res, 200, null, CORS_HEADERS);
     if (faults.malformedFrom === name) return sendRaw(res, 200, 'application/json; charset=utf-8', MALFORMED_BODY, CORS_HEADERS);
 
-    const guessed = GUESSED[name];
+    const guessed = GUESSED.get(name);
     const guess = guessed?.limiter(ctx.limits).take(clientAddress(req));
     if (guess?.refused) return tooManyTries(ctx, res, guess.retryAfterS, tooManyCodesText(guess.retryAfterS));
     const outcome = await callProcedure(ctx.db, ctx.catalogue, who.identity, name, body.value);

@@ -182,6 +182,12 @@ describe('request bodies', () => {
     expect(JSON.parse(answer.text)).toMatchObject({ code: 'PGRST102' });
   });
 
+  it.each(['toString', '__proto__', 'constructor', 'hasOwnProperty'])('answers a call of "%s" as an unknown procedure', async (name) => {
+    const answer = await rawRequest(backoffice.url, rpcPath(name), { headers: headers(), body: '{}' });
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.text)).toMatchObject({ code: 'PGRST202' });
+  });
+
   it('answers deep, broken and oversized bodies on sign-in, the admin API and the admin page with clean 4xx', async () => {
     const deep = nested(5_000);
     const signIn = await rawRequest(backoffice.url, '/auth/v1/token?grant_type=password', { headers: headers(), body: deep });
