@@ -6,12 +6,16 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackofficeAdmin, DeviceStatus, DeviceSummary } from './backofficeAdmin';
+import type { GuessLimiter } from './guessLimiter';
 import { sameSecret } from './remoteCall';
-import { header, readBody, sendRaw } from './httpAnswers';
+import { BodyTooLargeError, announcesMoreThan, header, readBody, sendRaw } from './httpAnswers';
+import { clientAddress, retryAfterHeader, tooManyAdminTriesText } from './requestLimits';
 
 const SESSION_COOKIE = 'backoffice_admin';
 const SESSION_TTL_MS = 8 * 3600 * 1000;
 const MAX_FORM_BYTES = 256 * 1024;
+/** The login form holds one password. */
+const MAX_LOGIN_FORM_BYTES = 4 * 1024;
 const MAX_SESSIONS = 100;
 
 interface AdminSession {
@@ -25,6 +29,10 @@ export interface AdminPageContext {
   readonly adminPassword: string;
   readonly url: () => string;
   readonly anonKey: string;
+  /** Wrong passwords per address; the right one typed once the wait is over still opens. */
+  readonly passwordGuesses: GuessLimiter;
+  /** Waits before a refusal for too many tries goes out. */
+  readonly holdRefusal: () => Promise<void>;
 }
 
 const PAGE_HEADERS = {
@@ -273,13 +281,33 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
       sendRaw(res, 404, 'text/plain; charset=utf-8', 'No encontrado', PAGE_HEADERS);
       return;
     }
-    const form = new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
+    const formLimit = path === '/admin/login' ? MAX_LOGIN_FORM_BYTES : MAX_FORM_BYTES;
+    let formBytes: Buffer;
+    try {
+      if (announcesMoreThan(req, formLimit)) throw new BodyTooLargeError();
+      formBytes = await readBody(req, formLimit);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      sendRaw(res, 413, 'text/html; charset=utf-8', loginPage('El formulario es demasiado grande.'), PAGE_HEADERS);
+      return;
+    }
+    const form = new URLSearchParams(formBytes.toString('utf8'));
 
     if (path === '/admin/login') {
+      const guess = ctx.passwordGuesses.take(clientAddress(req));
+      if (guess.refused) {
+        await ctx.holdRefusal();
+        sendRaw(res, 429, 'text/html; charset=utf-8', loginPage(tooManyAdminTriesText(guess.retryAfterS)), {
+          ...PAGE_HEADERS,
+          'Retry-After': retryAfterHeader(guess.retryAfterS),
+        });
+        return;
+      }
       if (!sameSecret(form.get('password') ?? undefined, ctx.adminPassword)) {
         sendRaw(res, 401, 'text/html; charset=utf-8', loginPage('Contraseña incorrecta.'), PAGE_HEADERS);
         return;
       }
+      guess.succeeded();
       if (sessions.size >= MAX_SESSIONS) {
         const oldest = sessions.keys().next().value;
         if (oldest !== undefined) sessions.delete(oldest);

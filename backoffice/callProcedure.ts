@@ -5,6 +5,7 @@ import type { PGlite } from '@electric-sql/pglite';
 
 import { apiError, fromSqlError, type ApiError } from './postgrestErrors';
 import { isSignedIn, runAs, type Identity } from './runAs';
+import { storableJsonText, storableText } from './storableJson';
 
 /** The procedures offered over HTTP. */
 export const PUBLIC_PROCEDURES: readonly string[] = [
@@ -80,13 +81,17 @@ function notFound(name: string, keys: readonly string[]): ApiError {
   );
 }
 
-/** An argument as the text PostgreSQL casts to its type (JSON types take the JSON text). */
+/**
+ * An argument as the text PostgreSQL casts to its type (JSON types take the JSON text). Texts
+ * are made storable first: a NUL or half a surrogate pair anywhere in a JSON argument would
+ * otherwise fail the cast of the whole argument, and with it every record in it.
+ */
 function argumentText(value: unknown, type: string): string | null {
   if (value === null || value === undefined) return null;
-  if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
-  if (typeof value === 'string') return value;
+  if (type === 'json' || type === 'jsonb') return storableJsonText(value);
+  if (typeof value === 'string') return storableText(value);
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return storableJsonText(value);
 }
 
 export type RpcOutcome = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error: ApiError };

@@ -8,8 +8,37 @@ import type { PGlite } from '@electric-sql/pglite';
 import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } from './remoteCall';
 import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
 import type { BackofficeAdmin } from './backofficeAdmin';
-import { BAD_GATEWAY_PAGE, MALFORMED_BODY, faultApplies, parseFaultSettings, type FaultSwitches } from './faultSwitches';
-import { BodyTooLargeError, bearerToken, header, readBody, readBodyAhead, sendEmpty, sendJson, sendRaw, type Headers } from './httpAnswers';
+import { batchRefusal, namedAsSent, readLeadingToken } from './batchGate';
+import { BAD_GATEWAY_PAGE, MALFORMED_BODY, faultApplies, parseFaultSettings, type FaultSettings, type FaultSwitches } from './faultSwitches';
+import {
+  BodyTooLargeError,
+  MAX_BODY_BYTES,
+  announcesMoreThan,
+  bearerToken,
+  discardBody,
+  header,
+  readBody,
+  readBodyAhead,
+  readBodyHead,
+  sendEmpty,
+  sendJson,
+  sendRaw,
+  type Headers,
+} from './httpAnswers';
+import type { PasswordChecks } from './passwordChecks';
+import {
+  RATE_LIMIT_CODE,
+  SIGN_INS_BUSY_TEXT,
+  accountKey,
+  clientAddress,
+  retryAfterHeader,
+  tooManyAdminTriesText,
+  tooManyCodesText,
+  tooManySignInsText,
+  type RequestLimits,
+} from './requestLimits';
+import { parseJsonBody } from './storableJson';
+import type { GuessLimiter } from './guessLimiter';
 import { LOGO_BUCKET, type LogoStorage } from './logoStorage';
 import { apiError, statusForSqlState, type ApiError } from './postgrestErrors';
 import { ANONYMOUS, type Identity } from './runAs';
@@ -27,6 +56,45 @@ export interface ApiContext {
   readonly adminPage: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
   /** Resolves when the server is stopping; cuts fault delays short. */
   readonly stopping: Promise<void>;
+  /** What one address or account may try (codes, passwords). */
+  readonly limits: RequestLimits;
+  /** Where staff passwords are compared. */
+  readonly passwords: Pick<PasswordChecks, 'check' | 'full'>;
+}
+
+/**
+ * How long a refusal for too many tries is held before it goes out. A guesser that waits for
+ * its answers (as every client does) is slowed to a few tries a second per request in flight,
+ * instead of keeping the server busy answering refusals while the tablets wait their turn.
+ */
+export const REFUSAL_HOLD_MS = 500;
+
+/** Waits before a refusal is sent; cut short when the server stops. */
+export function holdRefusal(stopping: Promise<void>): Promise<void> {
+  return sleep(REFUSAL_HOLD_MS, stopping);
+}
+
+/**
+ * Largest body of each route, refused with 413 before it is parsed: as announced by
+ * Content-Length, or as soon as a streamed body passes it. A batch of 200 surveys of ten
+ * answered questions is about 700 KB; a heartbeat is under 5 KB.
+ */
+export const BODY_LIMIT_BYTES = {
+  /** Every procedure without a limit of its own. */
+  rpc: 16 * 1024,
+  survey_submit_batch: 2 * 1024 * 1024,
+  /** A sale state of up to 256 K characters, as the procedure takes it. */
+  connector_push_state: 512 * 1024,
+  auth: 16 * 1024,
+  /** Behind the admin password; carries logo uploads. */
+  adminApi: MAX_BODY_BYTES,
+} as const;
+
+function bodyLimitFor(path: string, procedure: string | null): number {
+  if (procedure === 'survey_submit_batch' || procedure === 'connector_push_state') return BODY_LIMIT_BYTES[procedure];
+  if (path.startsWith('/rest/v1/')) return BODY_LIMIT_BYTES.rpc;
+  if (path.startsWith('/auth/v1/')) return BODY_LIMIT_BYTES.auth;
+  return BODY_LIMIT_BYTES.adminApi;
 }
 
 export const CORS_HEADERS: Headers = {
@@ -70,13 +138,61 @@ function sleep(ms: number, stopping: Promise<void>): Promise<void> {
   });
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<{ ok: true; value: unknown } | { ok: false; tooLarge: boolean }> {
+type JsonBody = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly tooLarge: boolean };
+
+/**
+ * The body as JSON, within `limitBytes` and nested at most 64 deep; anything else is a refusal
+ * (a client that went away mid-body fails the read, and nobody is left to answer).
+ */
+async function readJsonBody(req: IncomingMessage, limitBytes: number): Promise<JsonBody> {
+  let bytes: Buffer;
   try {
-    const text = (await readBody(req)).toString('utf8');
-    return { ok: true, value: text.trim() === '' ? {} : JSON.parse(text) };
+    bytes = await readBody(req, limitBytes);
   } catch (error) {
-    return { ok: false, tooLarge: error instanceof BodyTooLargeError };
+    if (error instanceof BodyTooLargeError) return { ok: false, tooLarge: true };
+    throw error;
   }
+  const parsed = parseJsonBody(bytes.toString('utf8'));
+  return parsed.ok ? parsed : { ok: false, tooLarge: false };
+}
+
+const PAYLOAD_TOO_LARGE = apiError(413, 'PGRST413', 'Payload too large');
+const INVALID_JSON = apiError(400, 'PGRST102', 'Empty or invalid json');
+
+async function tooManyTries(ctx: ApiContext, res: ServerResponse, retryAfterS: number, message: string): Promise<void> {
+  await holdRefusal(ctx.stopping);
+  sendJson(res, 429, { code: RATE_LIMIT_CODE, message, details: null, hint: null }, { ...CORS_HEADERS, 'Retry-After': retryAfterHeader(retryAfterS) });
+}
+
+/** Whether a fault switch answers for this procedure (its body and token then do not matter). */
+function faultAnswers(faults: FaultSettings, name: string): boolean {
+  return faults.procedureError?.procedure === name || faults.nullFrom === name || faults.malformedFrom === name;
+}
+
+/** The guesses a procedure's call counts toward, and whether its answer was a right guess. */
+// A Map, not an object: a procedure named "toString" or "__proto__" must find nothing here.
+const GUESSED: ReadonlyMap<string, { readonly limiter: (limits: RequestLimits) => GuessLimiter; readonly right: (result: unknown) => boolean }> = new Map([
+  [
+    'survey_pair',
+    { limiter: (limits: RequestLimits) => limits.pairing, right: (result: unknown) => typeof (result as { token?: unknown } | null)?.token === 'string' },
+  ],
+  [
+    'connector_link',
+    { limiter: (limits: RequestLimits) => limits.connectorLink, right: (result: unknown) => (result as { connector_id?: unknown } | null)?.connector_id != null },
+  ],
+]);
+
+/**
+ * A lookup of the addresses a user name signs in with, answered as a refusal the tablet shows
+ * while this address, or every account of the user name, has run out of sign-in tries.
+ */
+function lookupRefusal(ctx: ApiContext, req: IncomingMessage, result: unknown): { error: string } | null {
+  const emails = (result as { emails?: unknown } | null)?.emails;
+  const accounts = Array.isArray(emails) ? emails.filter((e): e is string => typeof e === 'string').map(accountKey) : [];
+  const addressWait = ctx.limits.signInByAddress.retryAfterS(clientAddress(req));
+  const accountWait = accounts.length > 0 ? Math.min(...accounts.map((account) => ctx.limits.signInByAccount.retryAfterS(account))) : 0;
+  const wait = Math.max(addressWait, accountWait);
+  return wait > 0 ? { error: tooManySignInsText(wait) } : null;
 }
 
 type IdentityOutcome = { readonly ok: true; readonly identity: Identity } | { readonly ok: false; readonly error: ApiError };
@@ -110,18 +226,35 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
       return sendApiError(res, apiError(405, 'PGRST101', 'Only POST is accepted for calling procedures on this server.'));
     }
     const faults = ctx.faults.current();
-    const body = await readJsonBody(req);
-    if (!body.ok) {
-      return sendApiError(res, body.tooLarge ? apiError(413, 'PGRST413', 'Payload too large') : apiError(400, 'PGRST102', 'Empty or invalid json'));
+    const limit = bodyLimitFor(url.pathname, name);
+    if (name === 'survey_submit_batch' && !faultAnswers(faults, name)) {
+      const token = await readLeadingToken((bytes) => readBodyHead(req, bytes, limit));
+      const refusal = token === null ? null : await batchRefusal(ctx.db, token);
+      if (refusal !== null) {
+        discardBody(req);
+        return sendJson(res, 200, refusal, CORS_HEADERS);
+      }
     }
+    const body = await readJsonBody(req, limit);
+    if (!body.ok) return sendApiError(res, body.tooLarge ? PAYLOAD_TOO_LARGE : INVALID_JSON);
     if (faults.procedureError && faults.procedureError.procedure === name) {
       const { code, message, status } = faults.procedureError;
       return sendApiError(res, apiError(status ?? statusForSqlState(code, signedIn), code, message ?? 'Falla simulada'));
     }
     if (faults.nullFrom === name) return sendJson(res, 200, null, CORS_HEADERS);
     if (faults.malformedFrom === name) return sendRaw(res, 200, 'application/json; charset=utf-8', MALFORMED_BODY, CORS_HEADERS);
+
+    const guessed = GUESSED.get(name);
+    const guess = guessed?.limiter(ctx.limits).take(clientAddress(req));
+    if (guess?.refused) return tooManyTries(ctx, res, guess.retryAfterS, tooManyCodesText(guess.retryAfterS));
     const outcome = await callProcedure(ctx.db, ctx.catalogue, who.identity, name, body.value);
     if (!outcome.ok) return sendApiError(res, outcome.error);
+    if (guess && guessed?.right(outcome.result)) guess.succeeded();
+    if (name === 'login_lookup_site') return sendJson(res, 200, lookupRefusal(ctx, req, outcome.result) ?? outcome.result, CORS_HEADERS);
+    if (name === 'survey_submit_batch') {
+      const items = (body.value as { p_items?: unknown }).p_items;
+      return sendJson(res, 200, namedAsSent(items, outcome.result), CORS_HEADERS);
+    }
     return sendJson(res, 200, outcome.result, CORS_HEADERS);
   }
 
@@ -155,9 +288,43 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
   return sendJson(res, 200, rows, { ...CORS_HEADERS, 'Content-Range': range });
 }
 
+async function tooManySignIns(ctx: ApiContext, res: ServerResponse, retryAfterS: number, message: string): Promise<void> {
+  await holdRefusal(ctx.stopping);
+  sendJson(
+    res,
+    429,
+    { code: RATE_LIMIT_CODE, error_code: RATE_LIMIT_CODE, msg: message, message },
+    { ...AUTH_HEADERS, 'Retry-After': retryAfterHeader(retryAfterS) },
+  );
+}
+
+/**
+ * A password sign-in within the limits: a failed one counts against the caller's address and
+ * against the account, a right one against neither, and one that finds every password check
+ * busy is refused at once without counting.
+ */
+async function passwordSignIn(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, email: string, password: string): Promise<void> {
+  const byAddress = ctx.limits.signInByAddress.take(clientAddress(req));
+  if (byAddress.refused) return tooManySignIns(ctx, res, byAddress.retryAfterS, tooManySignInsText(byAddress.retryAfterS));
+  const byAccount = ctx.limits.signInByAccount.take(accountKey(email));
+  if (byAccount.refused) {
+    byAddress.succeeded();
+    return tooManySignIns(ctx, res, byAccount.retryAfterS, tooManySignInsText(byAccount.retryAfterS));
+  }
+  const session = await signInWithPassword(ctx.db, ctx.settings, ctx.passwords, email, password);
+  if (session === 'busy' || session !== null) {
+    byAddress.succeeded();
+    byAccount.succeeded();
+  }
+  if (session === 'busy') return tooManySignIns(ctx, res, 5, SIGN_INS_BUSY_TEXT);
+  if (!session) return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
+  return sendJson(res, 200, session, AUTH_HEADERS);
+}
+
 async function handleAuth(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL, rest: string): Promise<void> {
   if (rest === 'token' && req.method === 'POST') {
-    const body = await readJsonBody(req);
+    const body = await readJsonBody(req, BODY_LIMIT_BYTES.auth);
+    if (!body.ok && body.tooLarge) return authError(res, 413, 'request_too_large', 'Request body too large');
     const value = (body.ok && typeof body.value === 'object' && body.value !== null ? body.value : {}) as Record<string, unknown>;
     const grant = url.searchParams.get('grant_type');
     if (grant === 'password') {
@@ -165,9 +332,7 @@ async function handleAuth(ctx: ApiContext, req: IncomingMessage, res: ServerResp
       if (typeof email !== 'string' || typeof password !== 'string' || email === '' || password === '') {
         return authError(res, 400, 'validation_failed', 'Missing email or password');
       }
-      const session = await signInWithPassword(ctx.db, ctx.settings, email, password);
-      if (!session) return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
-      return sendJson(res, 200, session, AUTH_HEADERS);
+      return passwordSignIn(ctx, req, res, email, password);
     }
     if (grant === 'refresh_token') {
       const token = value.refresh_token;
@@ -225,8 +390,9 @@ async function handleFaultsApi(ctx: ApiContext, req: IncomingMessage, res: Serve
     return sendJson(res, 200, { result: ctx.faults.current() }, noStore);
   }
   if (req.method !== 'PUT') return sendJson(res, 405, { error: 'Método no permitido.' }, noStore);
-  const body = await readJsonBody(req);
+  const body = await readJsonBody(req, BODY_LIMIT_BYTES.adminApi);
   const settings = body.ok ? parseFaultSettings(body.value) : null;
+  if (!body.ok && body.tooLarge) return sendJson(res, 413, { error: 'La llamada es demasiado grande.' }, noStore);
   if (!settings) return sendJson(res, 400, { error: 'Fallas no válidas.' }, noStore);
   ctx.faults.set(settings);
   return sendJson(res, 200, { result: ctx.faults.current() }, noStore);
@@ -234,13 +400,23 @@ async function handleFaultsApi(ctx: ApiContext, req: IncomingMessage, res: Serve
 
 async function handleAdminApi(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
   const noStore = { 'Cache-Control': 'no-store' };
-  if (!sameSecret(header(req, ADMIN_PASSWORD_HEADER), ctx.settings.adminPassword)) {
+  const given = header(req, ADMIN_PASSWORD_HEADER);
+  if (given === undefined) return sendJson(res, 401, { error: 'Contraseña de administración incorrecta.' }, noStore);
+  // A password in the header is a guess like one typed into the page, and counts the same.
+  const guess = ctx.limits.adminPassword.take(clientAddress(req));
+  if (guess.refused) {
+    await holdRefusal(ctx.stopping);
+    return sendJson(res, 429, { error: tooManyAdminTriesText(guess.retryAfterS) }, { ...noStore, 'Retry-After': retryAfterHeader(guess.retryAfterS) });
+  }
+  if (!sameSecret(given, ctx.settings.adminPassword)) {
     return sendJson(res, 401, { error: 'Contraseña de administración incorrecta.' }, noStore);
   }
+  guess.succeeded();
   if (rest === 'faults') return handleFaultsApi(ctx, req, res);
   if (rest !== 'call' || req.method !== 'POST') return sendJson(res, 404, { error: 'No encontrado' }, noStore);
-  const body = await readJsonBody(req);
+  const body = await readJsonBody(req, BODY_LIMIT_BYTES.adminApi);
   const call = body.ok ? parseRemoteCall(body.value) : null;
+  if (!body.ok && body.tooLarge) return sendJson(res, 413, { error: 'La llamada es demasiado grande.' }, noStore);
   if (!call) return sendJson(res, 400, { error: 'Llamada no válida.' }, noStore);
   try {
     return sendJson(res, 200, { result: await runRemoteCall(ctx.admin, call) }, noStore);
@@ -260,17 +436,26 @@ export async function handleRequest(ctx: ApiContext, req: IncomingMessage, res: 
   const path = url.pathname;
 
   if (path === '/admin' || path.startsWith('/admin/')) {
-    if (path.startsWith('/admin/api/')) return handleAdminApi(ctx, req, res, path.slice('/admin/api/'.length));
+    if (path.startsWith('/admin/api/')) {
+      if (announcesMoreThan(req, BODY_LIMIT_BYTES.adminApi)) return sendJson(res, 413, { error: 'La llamada es demasiado grande.' });
+      return handleAdminApi(ctx, req, res, path.slice('/admin/api/'.length));
+    }
     return ctx.adminPage(req, res, url);
   }
 
   if (req.method === 'OPTIONS') return sendEmpty(res, 204, CORS_HEADERS);
 
   const procedure = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path)?.[1] ?? null;
+  const limit = bodyLimitFor(path, procedure);
+  if (announcesMoreThan(req, limit)) {
+    return path.startsWith('/auth/v1/')
+      ? authError(res, 413, 'request_too_large', 'Request body too large')
+      : sendApiError(res, PAYLOAD_TOO_LARGE);
+  }
   const faults = ctx.faults.current();
   if (faultApplies(faults, path, procedure)) {
     if (faults.delayMs) {
-      readBodyAhead(req);
+      readBodyAhead(req, limit);
       await sleep(faults.delayMs, ctx.stopping);
     }
     if (faults.dropConnection) {

@@ -1,7 +1,7 @@
 // Small helpers for the Node http server: bounded body reading and JSON answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** Largest request body taken: a batch of 200 surveys is far below this. */
+/** Largest request body of any route (the admin API's logo upload: 2 MB of picture as base64). */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 export class BodyTooLargeError extends Error {
@@ -16,46 +16,138 @@ export class RequestClosedError extends Error {
   }
 }
 
-// Bodies read ahead of their handler (see `readBodyAhead`), by request.
-const readAhead = new WeakMap<IncomingMessage, Promise<Buffer>>();
+/** What has arrived of a body, and whether that is all of it. */
+export interface BodyHead {
+  readonly bytes: Buffer;
+  readonly complete: boolean;
+}
 
 /**
- * Reads the whole body, refusing more than `limitBytes`. A request whose connection closes
- * before the body is complete fails instead of waiting for data that will never come.
+ * The body of one request as it arrives: kept up to its limit, read in full on demand, or only
+ * its head, with the rest held back in the socket until someone asks for it.
  */
-export function readBody(req: IncomingMessage, limitBytes: number = MAX_BODY_BYTES): Promise<Buffer> {
-  const ahead = readAhead.get(req);
-  if (ahead) return ahead;
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const fail = (error: Error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    };
+class BodyReader {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private ended = false;
+  private failure: Error | null = null;
+  private wanted = 0;
+  private discarding = false;
+  private readonly wake = new Set<() => void>();
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly limitBytes: number,
+  ) {
     req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limitBytes) {
-        fail(new BodyTooLargeError());
-        req.resume();
+      if (this.discarding || this.failure !== null) return;
+      this.size += chunk.length;
+      if (this.size > this.limitBytes) {
+        this.chunks.length = 0;
+        this.fail(new BodyTooLargeError());
         return;
       }
-      chunks.push(chunk);
+      this.chunks.push(chunk);
+      if (this.size >= this.wanted) req.pause();
+      this.notify();
     });
     req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
+      this.ended = true;
+      this.notify();
     });
-    req.on('error', fail);
+    // A client that resets the connection mid-body ("aborted") has simply gone away.
+    req.on('error', () => this.fail(new RequestClosedError()));
     req.on('close', () => {
-      if (!req.complete) fail(new RequestClosedError());
+      if (!req.complete) this.fail(new RequestClosedError());
     });
-    if (req.destroyed && !req.complete) fail(new RequestClosedError());
-  });
+    if (req.destroyed && !req.complete) this.fail(new RequestClosedError());
+  }
+
+  private fail(error: Error): void {
+    if (this.failure !== null || this.ended) return;
+    this.failure = error;
+    // What is still on its way is read and dropped, so the answer can still go out.
+    this.discarding = true;
+    this.req.resume();
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const wake of [...this.wake]) wake();
+  }
+
+  /** At least `bytes` of the body (all of it when shorter), or the failure. */
+  private until(bytes: number): Promise<BodyHead> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        if (this.failure !== null) {
+          reject(this.failure);
+          return true;
+        }
+        if (this.ended || this.size >= bytes) {
+          resolve({ bytes: Buffer.concat(this.chunks), complete: this.ended });
+          return true;
+        }
+        return false;
+      };
+      if (check()) return;
+      const wake = (): void => {
+        if (check()) this.wake.delete(wake);
+      };
+      this.wake.add(wake);
+      this.wanted = Math.max(this.wanted, bytes);
+      this.req.resume();
+    });
+  }
+
+  head(bytes: number): Promise<BodyHead> {
+    return this.until(bytes);
+  }
+
+  async all(): Promise<Buffer> {
+    return (await this.until(Infinity)).bytes;
+  }
+
+  discard(): void {
+    this.discarding = true;
+    this.chunks.length = 0;
+    this.req.resume();
+  }
+}
+
+const readers = new WeakMap<IncomingMessage, BodyReader>();
+
+function readerOf(req: IncomingMessage, limitBytes: number): BodyReader {
+  let reader = readers.get(req);
+  if (reader === undefined) {
+    reader = new BodyReader(req, limitBytes);
+    readers.set(req, reader);
+  }
+  return reader;
+}
+
+/**
+ * Reads the whole body, refusing more than `limitBytes` (the limit of the first read of a
+ * request holds for all of them). A request whose connection closes before the body is
+ * complete fails instead of waiting for data that will never come.
+ */
+export function readBody(req: IncomingMessage, limitBytes: number = MAX_BODY_BYTES): Promise<Buffer> {
+  return readerOf(req, limitBytes).all();
+}
+
+/**
+ * At least the first `bytes` of the body (all of it when shorter) without taking the rest: the
+ * socket holds it back until `readBody` or `discardBody`.
+ */
+export function readBodyHead(req: IncomingMessage, bytes: number, limitBytes: number = MAX_BODY_BYTES): Promise<BodyHead> {
+  return readerOf(req, limitBytes).head(bytes);
+}
+
+/** Drops the rest of a body nobody will read: it is taken from the socket and forgotten. */
+export function discardBody(req: IncomingMessage): void {
+  const reader = readers.get(req);
+  if (reader) reader.discard();
+  else req.resume();
 }
 
 /**
@@ -63,11 +155,16 @@ export function readBody(req: IncomingMessage, limitBytes: number = MAX_BODY_BYT
  * (the delay fault) is then still carried out after its client has given up, as by a slow back
  * end whose answer is lost on the way.
  */
-export function readBodyAhead(req: IncomingMessage): void {
-  if (readAhead.has(req)) return;
-  const body = readBody(req);
-  body.catch(() => undefined);
-  readAhead.set(req, body);
+export function readBodyAhead(req: IncomingMessage, limitBytes: number = MAX_BODY_BYTES): void {
+  readerOf(req, limitBytes).all().catch(() => undefined);
+}
+
+/** Whether the request announces a body longer than `limitBytes` (Content-Length). */
+export function announcesMoreThan(req: IncomingMessage, limitBytes: number): boolean {
+  const declared = header(req, 'content-length');
+  if (declared === undefined) return false;
+  const length = Number(declared);
+  return Number.isFinite(length) && length > limitBytes;
 }
 
 export type Headers = Record<string, string>;

@@ -29,6 +29,21 @@ export interface BackofficeSettings {
   readonly connectorCodeTtlMin: number;
   /** Whether the fault switches may be used (BACKOFFICE_FAULTS=1). */
   readonly faults: boolean;
+  /**
+   * Wrong pairing codes, Connector link codes or admin passwords one address may try in a row,
+   * each kind counted apart (BACKOFFICE_GUESS_BURST); 0 turns these limits off.
+   */
+  readonly guessBurst: number;
+  /** Wrong tries a minute an address gets back after that (BACKOFFICE_GUESS_PER_MIN). */
+  readonly guessPerMin: number;
+  /** Failed staff sign-ins in a row, per address and per account (BACKOFFICE_SIGNIN_BURST); 0: off. */
+  readonly signInBurst: number;
+  /** Failed sign-ins a minute an address or account gets back after that (BACKOFFICE_SIGNIN_PER_MIN). */
+  readonly signInPerMin: number;
+  /** Password checks that run at once, each on a thread of its own (BACKOFFICE_SIGNIN_WORKERS). */
+  readonly signInWorkers: number;
+  /** Sign-ins that may wait for a password check; more are refused at once (BACKOFFICE_SIGNIN_QUEUE). */
+  readonly signInQueue: number;
 }
 
 const DEVELOPMENT_DEMO_PASSWORD = 'demo-encargado-2024';
@@ -49,7 +64,16 @@ export const DEFAULT_SETTINGS: BackofficeSettings = {
   pairingCodeTtlMin: 60,
   connectorCodeTtlMin: 10,
   faults: false,
+  guessBurst: 10,
+  guessPerMin: 5,
+  signInBurst: 10,
+  signInPerMin: 5,
+  signInWorkers: 2,
+  signInQueue: 32,
 };
+
+/** The admin password a server has when nobody sets one: printed in every README. */
+export const BUILT_IN_ADMIN_PASSWORD = DEVELOPMENT_DEMO_PASSWORD;
 
 /** Public keys of 20 characters or fewer are refused by the kiosk as placeholders. */
 export const MIN_ANON_KEY_LENGTH = 21;
@@ -89,6 +113,19 @@ export function checkSettings(settings: BackofficeSettings): BackofficeSettings 
   if (settings.publicUrl !== '' && !/^https?:\/\//.test(settings.publicUrl)) {
     throw new Error('BACKOFFICE_PUBLIC_URL debe empezar con http:// o https://.');
   }
+  // A limit that never gives a try back would lock staff out until a restart.
+  if (settings.guessBurst > 0 && !(settings.guessPerMin > 0)) {
+    throw new Error('BACKOFFICE_GUESS_PER_MIN debe ser mayor que 0 mientras haya límite de intentos.');
+  }
+  if (settings.signInBurst > 0 && !(settings.signInPerMin > 0)) {
+    throw new Error('BACKOFFICE_SIGNIN_PER_MIN debe ser mayor que 0 mientras haya límite de intentos.');
+  }
+  if (!Number.isInteger(settings.signInWorkers) || settings.signInWorkers < 1) {
+    throw new Error('BACKOFFICE_SIGNIN_WORKERS debe ser un número entero de 1 o más.');
+  }
+  if (!Number.isInteger(settings.signInQueue) || settings.signInQueue < 0) {
+    throw new Error('BACKOFFICE_SIGNIN_QUEUE debe ser un número entero de 0 o más.');
+  }
   return settings;
 }
 
@@ -109,7 +146,19 @@ export function readSettings(env: Env = process.env): BackofficeSettings {
     pairingCodeTtlMin: number(env, 'BACKOFFICE_PAIRING_CODE_TTL_MIN', DEFAULT_SETTINGS.pairingCodeTtlMin, 1, 7 * 24 * 60),
     connectorCodeTtlMin: number(env, 'BACKOFFICE_CONNECTOR_CODE_TTL_MIN', DEFAULT_SETTINGS.connectorCodeTtlMin, 1, 24 * 60),
     faults: env.BACKOFFICE_FAULTS === '1' || env.BACKOFFICE_FAULTS === 'true',
+    guessBurst: number(env, 'BACKOFFICE_GUESS_BURST', DEFAULT_SETTINGS.guessBurst, 0, 10_000),
+    guessPerMin: number(env, 'BACKOFFICE_GUESS_PER_MIN', DEFAULT_SETTINGS.guessPerMin, 0.01, 10_000),
+    signInBurst: number(env, 'BACKOFFICE_SIGNIN_BURST', DEFAULT_SETTINGS.signInBurst, 0, 10_000),
+    signInPerMin: number(env, 'BACKOFFICE_SIGNIN_PER_MIN', DEFAULT_SETTINGS.signInPerMin, 0.01, 10_000),
+    signInWorkers: number(env, 'BACKOFFICE_SIGNIN_WORKERS', DEFAULT_SETTINGS.signInWorkers, 1, 64),
+    signInQueue: number(env, 'BACKOFFICE_SIGNIN_QUEUE', DEFAULT_SETTINGS.signInQueue, 0, 10_000),
   });
+}
+
+/** Whether an address to listen on is this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
 }
 
 /** Whether a setting still has its development default (worth a warning off this machine). */

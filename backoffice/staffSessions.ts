@@ -4,7 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 
 import { signJwt, verifyJwt, type AccessClaims } from './jwt';
+import { UNKNOWN_USER_HASH, type PasswordChecks } from './passwordChecks';
 import type { BackofficeSettings } from './settings';
+import { storableText } from './storableJson';
 
 /** How long a session can be refreshed before its user signs in again. */
 const SESSION_LIFETIME_S = 12 * 3600;
@@ -51,24 +53,41 @@ async function answerFor(
   };
 }
 
-/** Signs in with an e-mail address and a password; null when they do not match. */
+/**
+ * Signs in with an e-mail address and a password: a session, null when they do not match, or
+ * "busy" when no password check could be had. The database only finds the user's bcrypt hash;
+ * the comparison runs on a worker thread, so it never holds the database connection that every
+ * tablet's call waits for. An unknown address is compared against a hash nobody can match, so
+ * it takes as long as a known one.
+ */
 export async function signInWithPassword(
   db: PGlite,
   settings: BackofficeSettings,
+  passwords: Pick<PasswordChecks, 'check' | 'full'>,
   email: string,
   password: string,
-): Promise<SessionAnswer | null> {
-  const userId = (await db.query<{ id: string | null }>('select public.auth_password_sign_in($1, $2) as id', [email, password])).rows[0]?.id;
-  if (!userId) return null;
+): Promise<SessionAnswer | null | 'busy'> {
+  // Refused before the database is asked: a flood of sign-ins then costs the tablets nothing.
+  if (passwords.full) return 'busy';
+  const user = (
+    await db.query<{ id: string; password_hash: string }>(
+      'select id, password_hash from public.users where email = lower(btrim($1))',
+      [storableText(email)],
+    )
+  ).rows[0];
+  const outcome = await passwords.check(password, user?.password_hash ?? UNKNOWN_USER_HASH);
+  if (outcome === 'busy') return 'busy';
+  if (outcome !== 'match' || !user) return null;
+  await db.query('update public.users set last_sign_in_at = now() where id = $1', [user.id]);
   const refreshToken = randomBytes(32).toString('base64url');
   const sessionId = (
     await db.query<{ id: string }>(
       `insert into public.auth_sessions (user_id, refresh_token_hash, expires_at)
        values ($1, $2, now() + make_interval(secs => $3)) returning id`,
-      [userId, digest(refreshToken), SESSION_LIFETIME_S],
+      [user.id, digest(refreshToken), SESSION_LIFETIME_S],
     )
   ).rows[0]!.id;
-  return answerFor(db, settings, userId, sessionId, refreshToken);
+  return answerFor(db, settings, user.id, sessionId, refreshToken);
 }
 
 /** Exchanges a refresh token for a new access token; the refresh token is replaced. */

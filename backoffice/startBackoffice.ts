@@ -10,15 +10,17 @@ import path from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 
 import { createAdminPage } from './adminPage';
-import { handleRequest, type ApiContext } from './handleRequest';
+import { handleRequest, holdRefusal, type ApiContext } from './handleRequest';
 import { createBackofficeAdmin, type BackofficeAdmin, type DeviceStatus, type PairingCode } from './backofficeAdmin';
 import { openBackofficeDb } from './openBackofficeDb';
 import { createFaultSwitches, type FaultSwitches } from './faultSwitches';
-import { sendJson } from './httpAnswers';
+import { RequestClosedError, sendJson } from './httpAnswers';
+import { createPasswordChecks } from './passwordChecks';
+import { createRequestLimits } from './requestLimits';
 import { createLogoStorage } from './logoStorage';
 import { loadProcedureCatalogue } from './callProcedure';
 import { seedDemo, type DemoInfo } from './seedDemo';
-import { checkSettings, readSettings, type BackofficeSettings } from './settings';
+import { BUILT_IN_ADMIN_PASSWORD, checkSettings, isLoopbackHost, readSettings, type BackofficeSettings } from './settings';
 
 export interface StartOptions {
   /** Port to listen on; 0 (the default here) picks a free one. */
@@ -37,6 +39,8 @@ export interface StartOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Where unexpected request failures are reported (default console.error). */
   readonly onError?: (error: unknown) => void;
+  /** Clock of the limits on guesses and sign-ins, in ms (default Date.now; tests move it on). */
+  readonly clock?: () => number;
 }
 
 export interface BackofficeHandle {
@@ -104,6 +108,13 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     port: options.port ?? options.settings?.port ?? 0,
     faults: options.faults ?? options.settings?.faults ?? base.faults,
   });
+  if (!isLoopbackHost(settings.host) && settings.adminPassword === BUILT_IN_ADMIN_PASSWORD) {
+    // The built-in password is printed in every README: anyone on the network could use it.
+    throw new Error(
+      `El back office no escucha en ${settings.host} con la contraseña de administración de demostración: ` +
+        'define BACKOFFICE_ADMIN_PASSWORD (o escucha en 127.0.0.1).',
+    );
+  }
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : null;
   if (dataDir) {
     const holder = readDataFolderLock(dataDir);
@@ -124,7 +135,9 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
   // In memory, the logos live in a scratch folder that goes with the server.
   const scratch = dataDir ? null : mkdtempSync(path.join(tmpdir(), 'backoffice-'));
   const logosRoot = path.join(dataDir ?? scratch!, 'storage', 'org-logos');
+  const passwords = createPasswordChecks({ workers: settings.signInWorkers, queue: settings.signInQueue });
   const cleanUp = async (): Promise<void> => {
+    await passwords.close();
     await db.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
     if (dataDir) heldFolders.delete(dataDir);
@@ -143,14 +156,24 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     const stopping = new Promise<void>((resolve) => {
       stopSignal = resolve;
     });
-    const adminPage = createAdminPage({ admin, adminPassword: settings.adminPassword, url: () => url, anonKey: settings.anonKey });
-    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping };
+    const limits = createRequestLimits(settings, options.clock);
+    const adminPage = createAdminPage({
+      admin,
+      adminPassword: settings.adminPassword,
+      url: () => url,
+      anonKey: settings.anonKey,
+      passwordGuesses: limits.adminPassword,
+      holdRefusal: () => holdRefusal(stopping),
+    });
+    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords };
     const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));
 
     const inFlight = new Set<Promise<void>>();
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       const work = handleRequest(ctx, req, res)
         .catch((error: unknown) => {
+          // A client that hung up mid-body is gone: nobody to answer, nothing went wrong here.
+          if (error instanceof RequestClosedError) return;
           onError(error);
           if (!res.headersSent && !res.destroyed) {
             sendJson(res, 500, { code: 'XX000', message: 'Error interno del servidor.', details: null, hint: null });

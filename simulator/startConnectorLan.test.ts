@@ -1,9 +1,11 @@
+import { connect } from 'node:net';
+
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { hmacHex } from '../src/live/hmacHex';
 import { SERVER_PROOF_PREFIX } from '../src/live/mutualAuth';
-import { AUTH_REFUSED_CLOSE, startConnectorLan, type ConnectorLan } from './startConnectorLan';
+import { AUTH_REFUSED_CLOSE, AUTH_TIMEOUT_CLOSE, startConnectorLan, type ConnectorLan } from './startConnectorLan';
 
 const SECRET = 'simulador';
 let sim: ConnectorLan | null = null;
@@ -70,5 +72,78 @@ describe('startConnectorLan', () => {
     for (let i = 0; i < 200 && first.closed() === null; i++) await new Promise((r) => setTimeout(r, 5));
     expect(first.closed()).toBe(AUTH_REFUSED_CLOSE);
     expect(sim.authenticated).toBe(0);
+  });
+});
+
+/** A peer that completes the WebSocket upgrade by hand and then never says or answers anything. */
+function silentPeer(port: number): Promise<{ closed: Promise<void>; destroy(): void }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      resolve({ closed: new Promise((done) => socket.once('close', () => done())), destroy: () => socket.destroy() });
+    });
+    socket.on('data', () => undefined); // read and ignored: the close frame is never answered
+    socket.on('error', reject);
+  });
+}
+
+async function authenticate(port: number) {
+  const kiosk = await dial(port);
+  const [hello] = await kiosk.next(1);
+  kiosk.socket.send(JSON.stringify({ t: 'auth', mac: hmacHex(SECRET, hello?.nonce as string), cnonce: 'c'.repeat(64) }));
+  await kiosk.next(2);
+  expect(kiosk.messages[1]).toMatchObject({ t: 'ok' });
+  return kiosk;
+}
+
+const waitFor = async (done: () => boolean, ms = 3000): Promise<void> => {
+  for (const deadline = Date.now() + ms; !done(); await new Promise((r) => setTimeout(r, 10))) {
+    if (Date.now() > deadline) throw new Error('timed out');
+  }
+};
+
+describe('startConnectorLan against sockets that never prove themselves', () => {
+  it('closes a silent socket once its time is up, cuts one that ignores the close, and keeps a proven kiosk', async () => {
+    sim = await startConnectorLan({ secret: SECRET, authTimeoutMs: 300 });
+    const kiosk = await authenticate(sim.port);
+    const quiet = await dial(sim.port);
+    const deaf = await silentPeer(sim.port);
+    await waitFor(() => sim!.connections === 3);
+
+    await waitFor(() => quiet.closed() !== null);
+    expect(quiet.closed()).toBe(AUTH_TIMEOUT_CLOSE);
+    // The peer that never answers the close is cut a moment later.
+    await deaf.closed;
+    await waitFor(() => sim!.connections === 1);
+    expect(sim.authenticated).toBe(1);
+    expect(kiosk.closed()).toBeNull();
+  });
+
+  it('holds only a few sockets waiting to prove themselves, the oldest making way, so a kiosk still gets in', async () => {
+    sim = await startConnectorLan({ secret: SECRET, maxUnauthenticated: 4, authTimeoutMs: 60_000 });
+    const crowd = await Promise.all(Array.from({ length: 12 }, () => silentPeer(sim!.port)));
+    await waitFor(() => sim!.accepted === 12);
+    // Pushed-out sockets do not answer their close either: they go after the grace.
+    await Promise.all(crowd.slice(0, 8).map((peer) => peer.closed));
+    await waitFor(() => sim!.connections === 4);
+
+    const kiosk = await authenticate(sim.port);
+    expect(sim.authenticated).toBe(1);
+    expect(kiosk.closed()).toBeNull();
+    for (const peer of crowd) peer.destroy();
+  });
+
+  it('keeps only the latest frames it was sent', async () => {
+    sim = await startConnectorLan({ secret: SECRET, keepFrames: 50 });
+    const peer = await dial(sim.port);
+    const filler = 'x'.repeat(16 * 1000);
+    for (let round = 0; round < 200; round++) peer.socket.send(JSON.stringify({ t: 'noise', round, filler }));
+    peer.socket.send('{"t":"last"}');
+    await waitFor(() => sim!.received.at(-1)?.text === '{"t":"last"}');
+    expect(sim.received).toHaveLength(50);
+    expect(JSON.parse(sim.received[0]!.text)).toMatchObject({ round: 151 });
   });
 });

@@ -4,7 +4,9 @@
 // come from the kiosk's own modules, so the two sides cannot drift apart.
 //
 // Built for tests and for the register simulator: `faults` makes it misbehave on purpose. It
-// listens on 127.0.0.1 unless told otherwise.
+// listens on 127.0.0.1 unless told otherwise. Whoever can reach the port can open sockets, so a
+// socket that has not proven itself within a few seconds is closed, only a few such sockets are
+// held at once, and only the latest frames are kept.
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -27,6 +29,16 @@ export const DEFAULT_ALIVE_EVERY_MS = 3000;
 export const MAX_KIOSK_FRAME_BYTES = 16 * 1024;
 /** Close code sent to a kiosk whose proof is wrong. */
 export const AUTH_REFUSED_CLOSE = 4003;
+/** Close code sent to a socket that did not prove itself in time, or made way for a newer one. */
+export const AUTH_TIMEOUT_CLOSE = 4008;
+/** Time a socket has to prove itself; the kiosk gives up on its own attempt after 3000 ms. */
+export const DEFAULT_AUTH_TIMEOUT_MS = 5000;
+/** Sockets held at once that have not proven themselves; a newer one pushes the oldest out. */
+export const DEFAULT_MAX_UNAUTHENTICATED = 16;
+/** Frames from kiosks kept for inspection, newest last. */
+export const DEFAULT_KEEP_FRAMES = 100;
+/** A socket told to close that does not answer its close within this time is cut. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface ConnectorLanOptions {
   secret: string;
@@ -35,6 +47,12 @@ export interface ConnectorLanOptions {
   host?: string;
   /** Period of the sign of life sent to authenticated kiosks; 0 sends none. */
   aliveEveryMs?: number;
+  /** Time a new socket has to complete the handshake (default 5000 ms). */
+  authTimeoutMs?: number;
+  /** Sockets held at once before the handshake (default 16). */
+  maxUnauthenticated?: number;
+  /** Frames from kiosks kept in `received` (default the latest 100). */
+  keepFrames?: number;
 }
 
 /** One sale line as the Connector sends it. */
@@ -100,7 +118,7 @@ export interface ConnectorLan {
   readonly accepted: number;
   /** Host headers of the connections that completed the handshake, in order. */
   readonly authenticatedHosts: readonly string[];
-  /** Every frame received from kiosks. */
+  /** The latest frames received from kiosks (at most `keepFrames`), oldest first. */
   readonly received: readonly ReceivedFrame[];
   readonly faults: ConnectorFaults;
   /** Sends a state to every authenticated kiosk and keeps it for kiosks that connect later. */
@@ -115,6 +133,9 @@ interface Connection {
   nonces: string[];
   authsSeen: number;
   authenticated: boolean;
+  /** Told to close (timed out or pushed out); no longer counts as waiting. */
+  closing: boolean;
+  authTimer: ReturnType<typeof setTimeout> | null;
 }
 
 const newNonce = (): string => randomBytes(32).toString('hex');
@@ -127,6 +148,9 @@ function textOf(data: RawData): string {
 export async function startConnectorLan(options: ConnectorLanOptions): Promise<ConnectorLan> {
   const host = options.host ?? '127.0.0.1';
   const aliveEveryMs = options.aliveEveryMs ?? DEFAULT_ALIVE_EVERY_MS;
+  const authTimeoutMs = options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS;
+  const maxUnauthenticated = options.maxUnauthenticated ?? DEFAULT_MAX_UNAUTHENTICATED;
+  const keepFrames = options.keepFrames ?? DEFAULT_KEEP_FRAMES;
   let secret = options.secret;
   let seq = 0;
   let lastState: Record<string, unknown> | null = null;
@@ -150,6 +174,25 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
     }, ms);
     pending.add(timer);
   };
+
+  const keep = (frame: ReceivedFrame): void => {
+    received.push(frame);
+    if (received.length > keepFrames) received.splice(0, received.length - keepFrames);
+  };
+
+  /** Closes a socket that never proved itself; one that ignores the close is cut after a grace. */
+  const dismiss = (connection: Connection): void => {
+    if (connection.closing) return;
+    connection.closing = true;
+    if (connection.authTimer !== null) realClearTimeout(connection.authTimer);
+    connection.authTimer = null;
+    connection.socket.close(AUTH_TIMEOUT_CLOSE, 'auth timeout');
+    later(() => {
+      if (open.has(connection)) connection.socket.terminate();
+    }, CLOSE_GRACE_MS);
+  };
+
+  const waiting = (): Connection[] => [...open].filter((connection) => !connection.authenticated && !connection.closing);
 
   const send = (connection: Connection, message: unknown): void => {
     if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(message));
@@ -197,8 +240,10 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
     if (faults.helloTwice === 'okFirst' && connection.authsSeen !== 1) return;
     if (faults.helloTwice === 'okLast' && connection.authsSeen !== connection.nonces.length) return;
     const confirm = () => {
-      if (!open.has(connection) || connection.authenticated) return;
+      if (!open.has(connection) || connection.authenticated || connection.closing) return;
       connection.authenticated = true;
+      if (connection.authTimer !== null) realClearTimeout(connection.authTimer);
+      connection.authTimer = null;
       authenticatedHosts.push(connection.host);
       send(connection, { t: 'ok', smac: proofFor(cnonce) });
       if (lastState !== null && !faults.silence) send(connection, lastState);
@@ -209,6 +254,9 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
 
   server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     accepted += 1;
+    // The oldest sockets still waiting make way, so a crowd of silent ones cannot keep a kiosk out.
+    const before = waiting();
+    for (const stale of before.slice(0, Math.max(0, before.length - maxUnauthenticated + 1))) dismiss(stale);
     const connection: Connection = {
       number: accepted,
       socket,
@@ -216,14 +264,24 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
       nonces: [],
       authsSeen: 0,
       authenticated: false,
+      closing: false,
+      authTimer: null,
     };
+    connection.authTimer = realSetTimeout(() => {
+      connection.authTimer = null;
+      if (!connection.authenticated) dismiss(connection);
+    }, authTimeoutMs);
     open.add(connection);
-    socket.on('close', () => open.delete(connection));
+    socket.on('close', () => {
+      open.delete(connection);
+      if (connection.authTimer !== null) realClearTimeout(connection.authTimer);
+      connection.authTimer = null;
+    });
     socket.on('error', () => undefined); // a kiosk that vanishes mid-frame is just gone
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || connection.closing) return;
       const text = textOf(data);
-      received.push({ connection: connection.number, host: connection.host, text });
+      keep({ connection: connection.number, host: connection.host, text });
       let message: unknown;
       try {
         message = JSON.parse(text);
@@ -286,7 +344,10 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
       if (alive !== null) realClearInterval(alive);
       for (const timer of pending) realClearTimeout(timer);
       pending.clear();
-      for (const connection of open) connection.socket.terminate();
+      for (const connection of open) {
+        if (connection.authTimer !== null) realClearTimeout(connection.authTimer);
+        connection.socket.terminate();
+      }
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -98,6 +98,27 @@ describe('survey_pair', () => {
     expect((await heartbeat(first.token)).data).toEqual({ status: 'unpaired' });
     expect((await heartbeat(data.token)).data.status).toBe('paired');
   });
+
+  it('a previous token of another company revokes nothing there and unlinks no Connector', async () => {
+    const orgId = await backoffice.admin.createCompany('Otra Cadena', 'otracadena');
+    const storeId = await backoffice.admin.createStore(orgId, 'Tienda Sur');
+    const registerId = await backoffice.admin.createRegister(storeId, 'Caja 9');
+    const victim = await pairTablet(backoffice, client, { storeId, registerId });
+    const code = (await client.rpc('survey_connector_code', { p_token: victim.token })).data.code as string;
+    const link = (await client.rpc('connector_link', { p_code: code, p_computer: 'CAJA-9', p_ips: ['10.0.0.9'], p_port: 8765 })).data;
+
+    // A code of the demo company, sent with the stolen token of the other company's tablet.
+    const own = await backoffice.createPairingCode();
+    const { data } = await client.rpc('survey_pair', { p_code: own.code, p_previous_token: victim.token });
+    expect(data.token).toBeTruthy();
+    expect(data.device.id).not.toBe(victim.device.id);
+    expect(data.device.org_id).toBe(backoffice.demo!.orgId);
+
+    expect((await heartbeat(victim.token)).data).toMatchObject({ status: 'paired', device: { id: victim.device.id } });
+    expect((await client.rpc('survey_connector_lan', { p_token: victim.token })).data).toMatchObject({ linked: true, connector_id: link.connector_id });
+    const connector = await client.rpc('connector_heartbeat', { p_connector_id: link.connector_id, p_secret: link.secret });
+    expect(connector.data).toMatchObject({ status: 'ok', linked: true });
+  });
 });
 
 describe('survey_heartbeat', () => {

@@ -1,0 +1,344 @@
+// The back office under abuse, as anyone with the public key could make it: a tablet's
+// heartbeat alone and while 128 wrong sign-ins are always in flight (from one address, and with
+// the per-address limits off, as if from 128 addresses, so that only the bound on password
+// checks holds); how many pairing-code guesses one address gets evaluated in a minute; and the
+// back office's memory while 300 batches of 3.8 MB with a made-up token arrive at once (and
+// 300 just under the body limit, which pass the size check and meet the token check); and the
+// simulator's Connector while 20 sockets that never prove themselves send it 16 KiB frames,
+// dialling again whenever they are closed.
+//
+//   npx tsx bench/abuse/run.ts [--beats=300] [--guessSeconds=60] [--lanSeconds=20] [--quick]
+//
+// Each back office runs in a process of its own on a free port; its memory is read from /proc.
+// The Connector runs in this process, on a free port, beside its attackers.
+
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import WebSocket from 'ws';
+
+import { remoteAdmin } from '../../backoffice/remoteAdmin';
+import { startConnectorLan } from '../../simulator/startConnectorLan';
+import { BODY_LIMIT_BYTES, REFUSAL_HOLD_MS } from '../../backoffice/handleRequest';
+import { DEFAULT_SETTINGS } from '../../backoffice/settings';
+import { benchArgs } from '../shared/benchArgs';
+import { runBench } from '../shared/cleanup';
+import { printJson, printTable } from '../shared/printTable';
+import { median, p95, ratioText, round3 } from '../shared/stats';
+import { startChild, type Child } from '../shared/startChild';
+
+const ANON_KEY = 'bench-public-client-key-0000000';
+const ADMIN_PASSWORD = 'bench-admin-password';
+const MANAGER_EMAIL = 'encargado@demo.almacor.mx';
+const FLOOD_IN_FLIGHT = 128;
+const BATCHES_AT_ONCE = 300;
+const BIG_BATCH_BYTES = 3_800_000;
+/** p95 of a heartbeat under a flood at most this many times its p95 alone. */
+const GOAL_FLOOD_RATIO = 10;
+const GOAL_FLOOD_P95_MS = 1000;
+const GOAL_GUESSES_PER_MIN = 20;
+
+const LAN_SOCKETS = 20;
+const LAN_FRAME_BYTES = 16 * 1000;
+
+const { counts, quick } = benchArgs(process.argv.slice(2), { beats: 300, guessSeconds: 60, lanSeconds: 20 }, { beats: 60, guessSeconds: 15, lanSeconds: 6 });
+
+interface Answer {
+  readonly status: number;
+  readonly text: string;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+function post(base: string, path: string, body: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> {
+  const url = new URL(path, base);
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: 'POST',
+        agent,
+        headers: { apikey: ANON_KEY, authorization: `Bearer ${ANON_KEY}`, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', () => resolve({ status: 0, text: '' }));
+      },
+    );
+    // An answer that comes before the whole upload is still the answer; a cut is status 0.
+    req.on('error', () => resolve({ status: 0, text: '' }));
+    req.end(body);
+  });
+}
+
+interface Backoffice {
+  readonly url: string;
+  readonly child: Child;
+  /** Resident memory of the server process now, in MB. */
+  rssMb(): number;
+}
+
+async function startBackoffice(label: string, env: Record<string, string> = {}): Promise<Backoffice> {
+  const child = startChild(label, process.execPath, ['--import', 'tsx', 'backoffice/cli.ts', 'start', '--memory', '--port', '0'], {
+    BACKOFFICE_ANON_KEY: ANON_KEY,
+    BACKOFFICE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    ...env,
+  });
+  const deadline = Date.now() + 90_000;
+  let url: string | undefined;
+  while (url === undefined) {
+    url = /URL:\s+(http:\/\/\S+)/.exec(child.output())?.[1];
+    if (url !== undefined) break;
+    if (child.process.exitCode !== null || Date.now() > deadline) throw new Error(`${label} did not start:\n${child.output()}`);
+    await sleep(100);
+  }
+  const pid = child.process.pid!;
+  return {
+    url,
+    child,
+    rssMb: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024,
+  };
+}
+
+async function pairTablet(backoffice: Backoffice): Promise<string> {
+  const admin = remoteAdmin(backoffice.url, ADMIN_PASSWORD).admin;
+  const [company] = await admin.listCompanies();
+  const [store] = await admin.listStores(company!.id);
+  const code = await admin.createPairingCode(store!.id, store!.registers[0]!.id);
+  const answer = await post(backoffice.url, '/rest/v1/rpc/survey_pair', JSON.stringify({ p_code: code.code, p_previous_token: null }));
+  const token = (JSON.parse(answer.text) as { token?: string }).token;
+  if (!token) throw new Error(`pairing failed: ${answer.text}`);
+  return token;
+}
+
+/** Sequential heartbeats of one tablet, in ms each. */
+async function heartbeats(backoffice: Backoffice, token: string, count: number): Promise<number[]> {
+  const body = JSON.stringify({ p_token: token, p_pending: 0, p_client: { app: '1.0.0', os: 'Android 14', model: 'bench' } });
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    const answer = await post(backoffice.url, '/rest/v1/rpc/survey_heartbeat', body);
+    samples.push(performance.now() - start);
+    if (answer.status !== 200) throw new Error(`heartbeat answered ${answer.status}: ${answer.text}`);
+  }
+  return samples;
+}
+
+interface Flood {
+  stop(): Promise<Map<number, number>>;
+}
+
+/** `inFlight` requests always under way, each sent again as soon as it is answered. */
+function flood(inFlight: number, send: (i: number) => Promise<Answer>): Flood {
+  let running = true;
+  const statuses = new Map<number, number>();
+  const loops = Array.from({ length: inFlight }, async (_, loop) => {
+    for (let i = 0; running; i++) {
+      const answer = await send(loop * 1_000_000 + i);
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+    }
+  });
+  return {
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+      return statuses;
+    },
+  };
+}
+
+const wrongSignIn = (backoffice: Backoffice) => (i: number) =>
+  post(backoffice.url, '/auth/v1/token?grant_type=password', JSON.stringify({ email: MANAGER_EMAIL, password: `no-es-${i}`, gotrue_meta_security: {} }));
+
+const statusText = (statuses: Map<number, number>): string =>
+  [...statuses.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([status, n]) => `${n}×${status}`)
+    .join(' ');
+
+async function heartbeatUnderFlood(backoffice: Backoffice, token: string): Promise<{ samples: number[]; statuses: Map<number, number>; seconds: number }> {
+  const running = flood(FLOOD_IN_FLIGHT, wrongSignIn(backoffice));
+  await sleep(500); // the flood at full strength before the first sample
+  const start = performance.now();
+  const samples = await heartbeats(backoffice, token, counts.beats);
+  const statuses = await running.stop();
+  return { samples, statuses, seconds: (performance.now() - start) / 1000 + 0.5 };
+}
+
+/** Memory of the back office while `count` bodies of `bytes` with a made-up token arrive at once. */
+async function batchFlood(backoffice: Backoffice, bytes: number, token: string): Promise<{ beforeMb: number; peakMb: number; afterMb: number; statuses: Map<number, number>; beatMs: number }> {
+  const head = `{"p_token":"${'0'.repeat(64)}","p_items":[`;
+  const item = JSON.stringify({ client_uuid: '00000000-0000-4000-8000-000000000000', created_at: '2024-05-01T10:00:00.000Z', pad: 'x'.repeat(1000) });
+  const items = Array.from({ length: Math.floor((bytes - head.length - 2) / (item.length + 1)) }, () => item).join(',');
+  const body = Buffer.from(`${head}${items}]}`);
+  await sleep(1000);
+  const beforeMb = backoffice.rssMb();
+  let peakMb = beforeMb;
+  const sampler = setInterval(() => {
+    peakMb = Math.max(peakMb, backoffice.rssMb());
+  }, 20);
+  const sent = Array.from({ length: BATCHES_AT_ONCE }, () => post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', body));
+  // A real tablet's heartbeat in the middle of it.
+  await sleep(50);
+  const beatStart = performance.now();
+  await heartbeats(backoffice, token, 1);
+  const beatMs = performance.now() - beatStart;
+  const answers = await Promise.all(sent);
+  clearInterval(sampler);
+  peakMb = Math.max(peakMb, backoffice.rssMb());
+  await sleep(1000);
+  const statuses = new Map<number, number>();
+  for (const answer of answers) statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+  return { beforeMb, peakMb, afterMb: backoffice.rssMb(), statuses, beatMs };
+}
+
+/** The simulator's Connector under sockets that never prove themselves and keep sending. */
+async function connectorFlood(seconds: number): Promise<{ beforeMb: number; afterMb: number; framesKept: number; dials: number; framesSent: number }> {
+  const lan = await startConnectorLan({ secret: 'bench-secret' });
+  const frame = JSON.stringify({ t: 'noise', pad: 'x'.repeat(LAN_FRAME_BYTES - 30) });
+  let running = true;
+  let dials = 0;
+  let framesSent = 0;
+  const open = new Set<WebSocket>();
+  const attacker = async (): Promise<void> => {
+    while (running) {
+      dials += 1;
+      const socket = new WebSocket(`ws://127.0.0.1:${lan.port}`);
+      open.add(socket);
+      await new Promise<void>((resolve) => {
+        const pump = setInterval(() => {
+          if (socket.readyState !== socket.OPEN) return;
+          // Only as fast as the socket drains: the attack is the Connector's memory, not ours.
+          if (socket.bufferedAmount < 1_000_000) {
+            socket.send(frame);
+            framesSent += 1;
+          }
+        }, 1);
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          clearInterval(pump);
+          open.delete(socket);
+          resolve();
+        });
+        if (!running) socket.terminate();
+      });
+    }
+  };
+  global.gc?.();
+  await sleep(200);
+  const beforeMb = process.memoryUsage().rss / 1e6;
+  const attackers = Array.from({ length: LAN_SOCKETS }, attacker);
+  await sleep(seconds * 1000);
+  const framesKept = lan.received.length;
+  global.gc?.();
+  const afterMb = process.memoryUsage().rss / 1e6;
+  running = false;
+  for (const socket of open) socket.terminate();
+  await Promise.all(attackers);
+  await lan.stop();
+  return { beforeMb, afterMb, framesKept, dials, framesSent };
+}
+
+async function main(): Promise<void> {
+  const shipped = await startBackoffice('back office, default limits');
+  const token = await pairTablet(shipped);
+  await heartbeats(shipped, token, 20); // warm-up
+
+  const alone = await heartbeats(shipped, token, counts.beats);
+  const oneAddress = await heartbeatUnderFlood(shipped, token);
+
+  // Pairing-code guesses from one address: 16 always in flight for the whole window.
+  const guessWindowS = counts.guessSeconds;
+  const guessing = flood(16, (i) => post(shipped.url, '/rest/v1/rpc/survey_pair', JSON.stringify({ p_code: `Q${String(i % 99999).padStart(5, '7')}`, p_previous_token: null })));
+  await sleep(guessWindowS * 1000);
+  const guessStatuses = await guessing.stop();
+  const evaluated = guessStatuses.get(200) ?? 0;
+  // Over a full minute this is the figure itself; a quick run's shorter window is not judged.
+  const guessesPerMin = guessWindowS >= 60 ? (evaluated / guessWindowS) * 60 : NaN;
+
+  const oversized = await batchFlood(shipped, BIG_BATCH_BYTES, token);
+  const underLimit = await batchFlood(shipped, BODY_LIMIT_BYTES.survey_submit_batch - 64 * 1024, token);
+  await shipped.child.stop();
+
+  // The same flood as from 128 addresses: no per-address limit, only the bound on checks.
+  const open = await startBackoffice('back office, no per-address limits', { BACKOFFICE_SIGNIN_BURST: '0' });
+  const openToken = await pairTablet(open);
+  await heartbeats(open, openToken, 20);
+  const openAlone = await heartbeats(open, openToken, counts.beats);
+  const manyAddresses = await heartbeatUnderFlood(open, openToken);
+  await open.child.stop();
+
+  const connector = await connectorFlood(counts.lanSeconds);
+
+  const ms = (value: number): string => `${value.toFixed(1)} ms`;
+  const rate = (statuses: Map<number, number>, seconds: number): string => `${Math.round([...statuses.values()].reduce((a, b) => a + b, 0) / seconds)}/s`;
+  console.log(`abuse benchmark${quick ? ' (quick)' : ''}: ${counts.beats} heartbeats per row, ${FLOOD_IN_FLIGHT} wrong sign-ins in flight`);
+  printTable(
+    'heartbeat of a tablet',
+    ['situation', 'p50', 'p95', 'p95 ratio', 'sign-in answers (count×status)', 'sign-ins'],
+    [
+      ['alone', ms(median(alone)), ms(p95(alone)), '1.00×', '', ''],
+      ['128 bad sign-ins, one address', ms(median(oneAddress.samples)), ms(p95(oneAddress.samples)), ratioText(p95(oneAddress.samples) / p95(alone)), statusText(oneAddress.statuses), rate(oneAddress.statuses, oneAddress.seconds)],
+      ['alone (no per-address limit)', ms(median(openAlone)), ms(p95(openAlone)), '1.00×', '', ''],
+      ['128 bad sign-ins, as from 128 addresses', ms(median(manyAddresses.samples)), ms(p95(manyAddresses.samples)), ratioText(p95(manyAddresses.samples) / p95(openAlone)), statusText(manyAddresses.statuses), rate(manyAddresses.statuses, manyAddresses.seconds)],
+    ],
+  );
+  printTable(
+    'pairing-code guesses from one address',
+    ['window', 'sent', 'evaluated', 'refused (429)', 'evaluated per minute'],
+    [[`${guessWindowS} s`, [...guessStatuses.values()].reduce((a, b) => a + b, 0), evaluated, guessStatuses.get(429) ?? 0, Number.isFinite(guessesPerMin) ? guessesPerMin.toFixed(1) : 'n/a (window under a minute)']],
+  );
+  printTable(
+    `back office memory, ${BATCHES_AT_ONCE} batches at once with a made-up token`,
+    ['batch size', 'RSS before', 'RSS peak', 'RSS after', 'answers (count×status)', 'heartbeat meanwhile'],
+    [
+      [`${(BIG_BATCH_BYTES / 1e6).toFixed(1)} MB`, `${oversized.beforeMb.toFixed(0)} MB`, `${oversized.peakMb.toFixed(0)} MB`, `${oversized.afterMb.toFixed(0)} MB`, statusText(oversized.statuses), ms(oversized.beatMs)],
+      [`${((BODY_LIMIT_BYTES.survey_submit_batch - 64 * 1024) / 1e6).toFixed(1)} MB`, `${underLimit.beforeMb.toFixed(0)} MB`, `${underLimit.peakMb.toFixed(0)} MB`, `${underLimit.afterMb.toFixed(0)} MB`, statusText(underLimit.statuses), ms(underLimit.beatMs)],
+    ],
+  );
+
+  printTable(
+    `simulator's Connector, ${LAN_SOCKETS} sockets that never prove themselves sending 16 KiB frames for ${counts.lanSeconds} s`,
+    ['RSS before', 'RSS after', 'frames sent', 'frames kept', 'dials (closed and dialled again)'],
+    [[`${connector.beforeMb.toFixed(0)} MB`, `${connector.afterMb.toFixed(0)} MB`, connector.framesSent, connector.framesKept, connector.dials]],
+  );
+
+  const floodRatio = p95(oneAddress.samples) / p95(alone);
+  const manyRatio = p95(manyAddresses.samples) / p95(openAlone);
+  const goal = (met: boolean): string => (met ? 'met' : 'MISSED');
+  console.log('');
+  console.log(`goal heartbeat p95 under the flood <= ${GOAL_FLOOD_RATIO}x alone and < ${GOAL_FLOOD_P95_MS} ms, one address: ${goal(floodRatio <= GOAL_FLOOD_RATIO && p95(oneAddress.samples) < GOAL_FLOOD_P95_MS)}`);
+  console.log(`goal heartbeat p95 under the flood <= ${GOAL_FLOOD_RATIO}x alone and < ${GOAL_FLOOD_P95_MS} ms, 128 addresses: ${goal(manyRatio <= GOAL_FLOOD_RATIO && p95(manyAddresses.samples) < GOAL_FLOOD_P95_MS)}`);
+  console.log(
+    `goal pairing-code guesses evaluated per minute from one address <= ${GOAL_GUESSES_PER_MIN}: ${Number.isFinite(guessesPerMin) ? goal(guessesPerMin <= GOAL_GUESSES_PER_MIN) : 'not judged (window under a minute)'}`,
+  );
+  console.log(
+    `(limits: ${DEFAULT_SETTINGS.guessBurst} wrong codes, then ${DEFAULT_SETTINGS.guessPerMin} a minute; ` +
+      `${DEFAULT_SETTINGS.signInWorkers} password checks at once, ${DEFAULT_SETTINGS.signInQueue} waiting; refusals held ${REFUSAL_HOLD_MS} ms)`,
+  );
+  printJson({
+    bench: 'abuse',
+    beats: counts.beats,
+    heartbeatAloneP50Ms: round3(median(alone)),
+    heartbeatAloneP95Ms: round3(p95(alone)),
+    heartbeatFloodP50Ms: round3(median(oneAddress.samples)),
+    heartbeatFloodP95Ms: round3(p95(oneAddress.samples)),
+    heartbeatManyAddressesP50Ms: round3(median(manyAddresses.samples)),
+    heartbeatManyAddressesP95Ms: round3(p95(manyAddresses.samples)),
+    floodP95Ratio: round3(floodRatio),
+    manyAddressesP95Ratio: round3(manyRatio),
+    pairingGuessesEvaluated: evaluated,
+    pairingGuessWindowS: guessWindowS,
+    pairingGuessesPerMinute: round3(guessesPerMin),
+    oversizedBatchRssMb: { before: round3(oversized.beforeMb), peak: round3(oversized.peakMb), after: round3(oversized.afterMb) },
+    underLimitBatchRssMb: { before: round3(underLimit.beforeMb), peak: round3(underLimit.peakMb), after: round3(underLimit.afterMb) },
+    connectorRssMb: { before: round3(connector.beforeMb), after: round3(connector.afterMb), framesSent: connector.framesSent, framesKept: connector.framesKept },
+  });
+}
+
+runBench(main, 15 * 60_000);
