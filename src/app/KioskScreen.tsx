@@ -190,7 +190,7 @@ export function KioskScreen() {
         onSettings={() => setSheetOpen(true)}
       />
       <View style={styles.fill}>{main}</View>
-      {sheetOpen ? <SettingsSheet visible onClose={() => setSheetOpen(false)} /> : null}
+      {sheetOpen ? <SettingsSheet visible onClose={() => setSheetOpen(false)} live={feed} /> : null}
     </View>
   );
 }
