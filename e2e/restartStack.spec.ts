@@ -114,6 +114,14 @@ test('after a restart of the whole stack the register is still linked and the ne
 
     const pos = await context.newPage();
     await pos.goto(posUrl);
+    // At 1280 px the ticket field shows its whole hint.
+    const ticket = await pos.locator('#ticket').evaluate((field: HTMLInputElement) => {
+      const style = getComputedStyle(field);
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = style.font;
+      return { hint: pen.measureText(field.placeholder).width, room: field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+    });
+    expect(ticket.hint).toBeLessThanOrEqual(ticket.room);
     await pos.getByLabel('Código de "Conectar con POS":').fill(code);
     await pos.getByRole('button', { name: 'Vincular' }).click();
     await expect(pos.locator('#link-state')).toContainText('Vinculada con');
