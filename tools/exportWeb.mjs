@@ -34,6 +34,7 @@ export function exportWeb(outDir, settings, { minify = true } = {}) {
     process.stderr.write(`${run.stdout ?? ''}${run.stderr ?? ''}`);
     throw new Error(`expo export into ${outDir} failed (${run.error?.message ?? `exit ${run.status ?? run.signal}`})`);
   }
-  const where = relative(process.cwd(), resolve(outDir)) || outDir;
+  const inside = relative(process.cwd(), resolve(outDir));
+  const where = inside === '' || inside.startsWith('..') ? resolve(outDir) : inside;
   console.log(`web export ${where} (${settings.url || 'no back end'}) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
