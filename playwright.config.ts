@@ -1,15 +1,18 @@
 import { defineConfig } from '@playwright/test';
 
 import { E2E_BACKOFFICE, E2E_BUILDS } from './e2e/e2eBuilds.mjs';
+import { CHROMIUM_ARGS } from './tools/chromiumArgs.mjs';
 import { findChromium } from './tools/findChromium.mjs';
+import { RESULTS_DIR } from './tools/runDirs.mjs';
 
 // Chromium comes from the system (Debian's package), found through CHROMIUM_PATH or on PATH;
-// Playwright cannot download its own here. It adds the sandbox flags itself.
+// Playwright cannot download its own here. It adds the sandbox flags itself. Every server below
+// listens on a port that tools/browser-tests.mjs picked free for this run.
 const executablePath = findChromium() ?? undefined;
 
 export default defineConfig({
   testDir: './e2e',
-  outputDir: './test-results',
+  outputDir: RESULTS_DIR,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
@@ -18,7 +21,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       ...(executablePath ? { executablePath } : {}),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [...CHROMIUM_ARGS],
     },
     screenshot: 'only-on-failure',
   },
@@ -34,12 +37,14 @@ export default defineConfig({
       url: `http://127.0.0.1:${build.port}/`,
       reuseExistingServer: false,
       timeout: 30_000,
+      stdout: 'ignore' as const,
     })),
     {
       command: `npx tsx backoffice/cli.ts start --memory --faults --port ${E2E_BACKOFFICE.port}`,
       url: `${E2E_BACKOFFICE.url}/admin`,
       reuseExistingServer: false,
       timeout: 60_000,
+      stdout: 'ignore' as const,
       env: {
         BACKOFFICE_ANON_KEY: E2E_BACKOFFICE.anonKey,
         BACKOFFICE_ADMIN_PASSWORD: E2E_BACKOFFICE.adminPassword,

@@ -11,5 +11,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'simulator/**/*.test.ts', 'tools/**/*.test.ts', 'integration/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // A time limit is no assertion about speed here (benchmarks measure that): 5 s, vitest's
+    // own, trips on the property tests when two whole runs share a machine.
+    testTimeout: 30_000,
   },
 });

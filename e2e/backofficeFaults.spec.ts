@@ -1,9 +1,8 @@
-import { expect, test } from '@playwright/test';
-
 import { remoteFaults } from '../backoffice/remoteAdmin';
 import { e2eAdmin } from './backofficeAdmin';
 import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
 import { answerSurvey, clockDriver, CONFIGURED_URL, pairedDeviceId, pairKiosk, watchProblems } from './kioskSteps';
+import { expect, test } from './onlineTest';
 
 // The back office itself failing, switched from here: every tablet sees it, so these tests run
 // alone and one after the other.

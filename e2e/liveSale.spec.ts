@@ -1,10 +1,11 @@
-import { expect, test } from '@playwright/test';
+import { join } from 'node:path';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { money } from '../src/core/money';
 import { e2eAdmin } from './backofficeAdmin';
-import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from './e2eBuilds.mjs';
 import { clockDriver, connectRegister, FIRST_QUESTION, pairKiosk, watchProblems } from './kioskSteps';
+import { expect, test } from './onlineTest';
 
 // The whole customer journey against the register simulator: the Connector pushes the sale over
 // the LAN link (and to the back office), the kiosk mirrors it, thanks the customer, surveys them
@@ -46,13 +47,13 @@ test('a sale rung up on the register is mirrored, paid, surveyed and recorded wi
   sim.addItem('huevo', 1);
   await expect(page.getByText('Huevo blanco 12 piezas').first()).toBeVisible({ timeout: 5_000 });
   await page.waitForTimeout(500); // rows finish their entry
-  await page.screenshot({ path: 'test-results/screens/cart.png' });
+  await page.screenshot({ path: join(E2E_SCREENS_DIR, 'cart.png') });
 
   const paid = sim.pay('T-E2E-1');
   await expect(page.getByText('¡Gracias por tu compra!')).toBeVisible({ timeout: 5_000 });
   await expect(page.getByText(money(paid.total_cents)).first()).toBeVisible();
   await page.waitForTimeout(400); // the badge's spring settles
-  await page.screenshot({ path: 'test-results/screens/paid.png' });
+  await page.screenshot({ path: join(E2E_SCREENS_DIR, 'paid.png') });
   // After the paid screen's two seconds, the survey for this ticket.
   await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeVisible({ timeout: 10_000 });
   await page.getByRole('checkbox', { name: 'Caja y atención' }).click();

@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
-
 import { e2ePairingCode } from './backofficeAdmin';
 import { codeField, CONFIGURED_URL as configured, FIRST_QUESTION, LINK_TITLE, watchProblems } from './kioskSteps';
+import { expect, test } from './onlineTest';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 

@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
 import { answerSurvey, connectRegister, pairKiosk } from './kioskSteps';
+import { expect, test } from './onlineTest';
 
 // The device token and the LAN secret reach the kiosk in two answers of the back office. From
 // then on they live only in the secure store (sealed) and in memory: they must not show up in

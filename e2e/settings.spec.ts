@@ -1,9 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { DEMO_USERS, demoLogin } from '../backoffice/seedData';
 import { DEFAULT_SETTINGS } from '../backoffice/settings';
 import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
 import { pairKiosk } from './kioskSteps';
+import { expect, test } from './onlineTest';
 
 // The staff's settings sheet in the configured kiosk, against the embedded back office: the
 // menu and its ways out, Connect POS with a Connector played over HTTP, and the manager's

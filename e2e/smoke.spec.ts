@@ -1,8 +1,9 @@
-import { expect, test } from '@playwright/test';
+import { join } from 'node:path';
 
 import { e2eAdmin } from './backofficeAdmin';
-import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from './e2eBuilds.mjs';
 import { CONFIGURED_URL, FIRST_QUESTION, pairKiosk, UNCONFIGURED_URL as unconfigured, watchProblems } from './kioskSteps';
+import { expect, test } from './onlineTest';
 
 test('without back-end settings only the configuration notice shows', async ({ page }) => {
   const requests: string[] = [];
@@ -16,7 +17,7 @@ test('without back-end settings only the configuration notice shows', async ({ p
   ).toBeVisible();
   await expect(page.getByRole('button')).toHaveCount(0);
   await expect(page.getByRole('checkbox')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/screens/notice.png' });
+  await page.screenshot({ path: join(E2E_SCREENS_DIR, 'notice.png') });
   // Nothing may reach for a back end: every request stays on the page's own origin.
   expect(requests.filter((url) => !url.startsWith(unconfigured))).toEqual([]);
 });
@@ -35,11 +36,11 @@ test('a paired kiosk runs a survey and delivers its record to the back office', 
   await page.getByRole('checkbox', { name: 'Carnicería' }).click();
   await page.getByRole('checkbox', { name: 'Abarrotes' }).click();
   await expect(page.getByRole('checkbox', { name: 'Abarrotes' })).toBeChecked();
-  await page.screenshot({ path: 'test-results/screens/question.png' });
+  await page.screenshot({ path: join(E2E_SCREENS_DIR, 'question.png') });
   await page.getByRole('button', { name: 'Siguiente' }).click();
 
   await expect(page.getByRole('heading', { name: '¿Cómo fue la atención en general?' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/screens/rating.png' });
+  await page.screenshot({ path: join(E2E_SCREENS_DIR, 'rating.png') });
   await page.getByRole('radiogroup').getByRole('radio', { name: 'Buena' }).click();
   await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
 

@@ -1,6 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { pairKiosk } from './kioskSteps';
+import { expect, test } from './onlineTest';
 
 const SIZES = [
   { width: 1280, height: 800 },

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import ts from 'typescript';
 
 import { E2E_BUILDS } from './e2eBuilds.mjs';
+import { expect, test } from './onlineTest';
 
 // The browser's secure store, loaded as it is into a real page (a real origin, so real
 // IndexedDB and WebCrypto), without the rest of the app.

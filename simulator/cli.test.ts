@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -56,7 +58,7 @@ describe('the simulator’s command line', () => {
     const tablet = await pairTablet(backoffice, client);
     const code = (await client.rpc('survey_connector_code', { p_token: tablet.token })).data.code as string;
     const output = await runCli(
-      ['--backoffice', backoffice.url, '--key', backoffice.anonKey, '--code', code, '--pos-port', '0', '--computer', 'CAJA-CLI'],
+      ['--backoffice', backoffice.url, '--key', backoffice.anonKey, '--code', code, '--pos-port', '0', '--computer', 'CAJA-CLI', '--memory'],
       /Vinculada con/,
       async (printed) => {
         const posUrl = /Página de la caja:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed)?.[1];
@@ -71,7 +73,32 @@ describe('the simulator’s command line', () => {
   }, 30_000);
 
   it('keeps the page up when the code is refused', async () => {
-    const output = await runCli(['--backoffice', backoffice.url, '--key', backoffice.anonKey, '--code', 'ZZZZZZ', '--pos-port', '0'], /No se pudo vincular/, async () => undefined);
+    const output = await runCli(['--backoffice', backoffice.url, '--key', backoffice.anonKey, '--code', 'ZZZZZZ', '--pos-port', '0', '--memory'], /No se pudo vincular/, async () => undefined);
     expect(output).toMatch(/Código incorrecto/);
   }, 30_000);
+
+  it('comes back linked after a restart on the same data folder, and says so in one line', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'simulator-cli-'));
+    try {
+      const tablet = await pairTablet(backoffice, client);
+      const code = (await client.rpc('survey_connector_code', { p_token: tablet.token })).data.code as string;
+      const common = ['--backoffice', backoffice.url, '--key', backoffice.anonKey, '--pos-port', '0', '--data-dir', dir];
+      const first = await runCli([...common, '--code', code], /Vinculada con/, async () => undefined);
+      const lanPort = /puerto (\d+)/.exec(first)?.[1];
+      const again = await runCli(common, /vínculo guardado/, async (printed) => {
+        const posUrl = /Página de la caja:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed)?.[1];
+        const state = (await (await fetch(`${posUrl}api/state`)).json()) as { link: { state: string } };
+        expect(state.link.state).toBe('linked');
+      });
+      expect(again).toContain(`puerto ${lanPort}`);
+      expect(again).toContain(dir);
+      expect(again).not.toMatch(/Sin vincular/);
+      expect(again).not.toMatch(/[0-9a-f]{64}/);
+      // One line for the link, after the banner.
+      expect(again.split('\n').filter((line) => /Vinculada con/.test(line))).toHaveLength(1);
+      expect(again.indexOf('Vinculada con')).toBeGreaterThan(again.indexOf('Datos:'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 45_000);
 });

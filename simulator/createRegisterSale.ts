@@ -67,12 +67,18 @@ export interface RegisterSale {
   pay(ticketRef?: string): SaleState;
   /** Starts an empty sale. */
   newSale(): SaleState;
+  /** Tickets issued so far. */
+  ticketsIssued(): number;
 }
 
 export interface RegisterSaleOptions {
   readonly products?: readonly Product[];
   /** Text before the ticket number: "T" gives "T-0001". */
   readonly ticketPrefix?: string;
+  /** Number of the first state (1 by default); a restarted register goes on from where it was. */
+  readonly firstSeq?: number;
+  /** Tickets already issued: the next one is numbered after them. */
+  readonly ticketsIssued?: number;
 }
 
 /** Thousandths of a kilogram × cents per kilogram, in whole cents, halves upward. */
@@ -99,8 +105,8 @@ function quantityFor(product: Product, qty: number | undefined): number {
 export function createRegisterSale(options: RegisterSaleOptions = {}): RegisterSale {
   const catalogue = options.products ?? SAMPLE_PRODUCTS;
   const prefix = options.ticketPrefix ?? 'T';
-  let seq = 1;
-  let tickets = 0;
+  let seq = options.firstSeq ?? 1;
+  let tickets = options.ticketsIssued ?? 0;
   let status: SaleStatus = 'idle';
   let lines: SaleLine[] = [];
   let ticketRef: string | null = null;
@@ -161,5 +167,7 @@ export function createRegisterSale(options: RegisterSaleOptions = {}): RegisterS
       clear();
       return changed();
     },
+
+    ticketsIssued: () => tickets,
   };
 }

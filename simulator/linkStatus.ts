@@ -19,6 +19,8 @@ export interface LinkStatus {
   readonly lastHeartbeatAt: number | null;
   /** Highest register sequence the back office has taken. */
   readonly pushedSeq: number | null;
+  /** The link was undone on the register's page (the tablet still thinks it linked). */
+  readonly unlinkedHere: boolean;
 }
 
 export const UNLINKED: LinkStatus = Object.freeze({
@@ -28,6 +30,7 @@ export const UNLINKED: LinkStatus = Object.freeze({
   error: null,
   lastHeartbeatAt: null,
   pushedSeq: null,
+  unlinkedHere: false,
 });
 
 /** The back office refused the code; the message is its own, for the cashier. */

@@ -27,6 +27,8 @@ export const POS_PAGE_HTML = `<!doctype html>
   .row { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; margin-top: 12px; }
   .muted { color: #6b6e75; }
   .error { color: #b91c1c; }
+  #ticket { flex: 1 1 12em; min-width: 12em; width: auto; }
+  [hidden] { display: none !important; }
   #link { grid-column: 1 / -1; }
 </style>
 </head>
@@ -36,11 +38,15 @@ export const POS_PAGE_HTML = `<!doctype html>
   <section id="link">
     <h2>Tablet</h2>
     <div id="link-state" class="muted">…</div>
+    <div id="lan-state" class="muted"></div>
     <form id="link-form" class="row">
       <label for="code">Código de "Conectar con POS":</label>
       <input id="code" name="code" autocomplete="off" maxlength="12" placeholder="ABC123">
       <button type="submit">Vincular</button>
     </form>
+    <div id="unlink-row" class="row" hidden>
+      <button id="unlink" type="button" class="soft">Desvincular</button>
+    </div>
     <div id="link-error" class="error" role="alert"></div>
   </section>
   <section>
@@ -146,16 +152,29 @@ export const POS_PAGE_SCRIPT = `'use strict';
       text = 'Vinculando…';
     } else if (link.state === 'lost') {
       text = 'Desvinculada. Escribe un código nuevo.';
+    } else if (link.unlinkedHere) {
+      text = 'Desvinculada en esta caja. La tablet la mostrará sin conexión hasta que allí se toque "Desvincular" en "Conectar con POS". Para vincular de nuevo, escribe un código nuevo.';
     } else {
       text = 'Sin vincular. Abre "Conectar con POS" en la tablet y escribe aquí su código.';
     }
     document.getElementById('link-state').textContent = text;
+    var linked = link.state === 'linked';
+    document.getElementById('link-form').hidden = linked;
+    document.getElementById('unlink-row').hidden = !linked;
+  }
+
+  function drawLan(lan) {
+    if (!lan || typeof lan.port !== 'number') return;
+    var kiosks = Number(lan.kiosks) || 0;
+    document.getElementById('lan-state').textContent =
+      'Red local: puerto ' + lan.port + ' · ' + (kiosks === 0 ? 'ninguna tablet conectada' : kiosks === 1 ? '1 tablet conectada' : kiosks + ' tablets conectadas');
   }
 
   function draw(snapshot) {
     products = snapshot.products || [];
     drawProducts();
     drawLink(snapshot.link || {});
+    drawLan(snapshot.lan);
     var sale = snapshot.sale;
     document.getElementById('status').textContent = '(' + (STATUS[sale.status] || sale.status) + (sale.ticket_ref ? ' · ' + sale.ticket_ref : '') + ')';
     var body = document.getElementById('lines');
@@ -186,7 +205,14 @@ export const POS_PAGE_SCRIPT = `'use strict';
 
   document.getElementById('link-form').addEventListener('submit', function (event) {
     event.preventDefault();
-    act('/api/link', { code: document.getElementById('code').value }, 'link-error');
+    var field = document.getElementById('code');
+    act('/api/link', { code: field.value }, 'link-error').then(function () {
+      // A used code is worth nothing: clear it once the link is made.
+      if (!document.getElementById('link-error').textContent) field.value = '';
+    });
+  });
+  document.getElementById('unlink').addEventListener('click', function () {
+    act('/api/unlink', {}, 'link-error');
   });
   document.getElementById('pay').addEventListener('click', function () {
     var ticket = document.getElementById('ticket');

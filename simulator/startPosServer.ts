@@ -18,11 +18,14 @@ export interface PosSnapshot {
   readonly sale: SaleState;
   readonly products: readonly Product[];
   readonly link: LinkStatus;
+  /** The LAN WebSocket: its port, and how many kiosks are in after the handshake. */
+  readonly lan: { readonly port: number; readonly kiosks: number };
 }
 
 export interface PosController {
   snapshot(): PosSnapshot;
   link(code: string): Promise<unknown>;
+  unlink(): unknown;
   addItem(productId: string, qty?: number): unknown;
   removeLine(index: number): unknown;
   pay(ticketRef?: string): unknown;
@@ -108,6 +111,7 @@ export async function startPosServer(options: PosServerOptions): Promise<PosServ
       if (typeof body.code !== 'string') throw new BadRequest(400, 'Falta el código.');
       return controller.link(body.code);
     },
+    '/api/unlink': () => controller.unlink(),
     '/api/add': (body) => {
       if (typeof body.productId !== 'string') throw new BadRequest(400, 'Falta el producto.');
       return controller.addItem(body.productId, optionalNumber(body.qty, 'La cantidad'));

@@ -1,4 +1,7 @@
-import { request } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -194,6 +197,133 @@ describe('a kiosk following the sale', () => {
     await until(() => sim.lan.authenticatedHosts.length > 0 && sim.lan.connections === 0, 6000, 'the refused handshake');
     expect(kiosk.getState().transport).toBe('cloud');
     expect(transports.has('lan')).toBe(false);
+  }, 30_000);
+});
+
+describe('restarting the register', () => {
+  let feed: LiveFeed | null = null;
+  const folders: string[] = [];
+  afterEach(() => {
+    feed?.stop();
+    feed = null;
+    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const dataDir = (): string => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'simulator-data-'));
+    folders.push(dir);
+    return dir;
+  };
+  /** A simulator on `dir`, stopped by hand in these tests (and by afterEach if a test fails). */
+  const onFolder = async (dir: string, lines: string[] = []) => simulator({ dataDir: dir, log: (line) => lines.push(line) });
+  const stopped = async (sim: RegisterSimulator) => {
+    await sim.stop();
+    running.splice(running.indexOf(sim), 1);
+  };
+
+  function kioskFor(token: string): LiveFeed {
+    const rpc = createTestRpc({ url: backoffice.url, key: backoffice.anonKey }, { timeoutMs: 4000 });
+    const lanDeps = { rpc, secureStore: memoryKeyValueStore(), random: nodeRandomSource, openSocket: (url: string) => new WebSocket(url) };
+    feed = createLiveFeed({
+      rpc,
+      lifecycle: { current: () => 'active', subscribe: () => () => undefined },
+      warningLog: { warn: () => undefined },
+      startLan: (t, onState, onUp) => startLan(t, onState, onUp, lanDeps),
+    });
+    feed.setToken(token);
+    return feed;
+  }
+
+  it('comes back linked on the same port, numbering on, and the kiosk’s LAN link reconnects without a new code', async () => {
+    const dir = dataDir();
+    const lines: string[] = [];
+    const first = await onFolder(dir, lines);
+    const { tablet, code } = await tabletWithCode();
+    await first.link(code);
+    expect(lines).toEqual([expect.stringMatching(/^Vinculada con .*\.$/)]);
+    const kiosk = kioskFor(tablet.token);
+    await until(() => kiosk.getState().transport === 'lan', 8000, 'the LAN link');
+    const before = first.addItem('leche');
+    first.pay();
+    await until(() => kiosk.getState().state?.status === 'paid', 4000, 'the paid sale');
+    const { connectorId } = first.linkStatus();
+    const port = first.lanPort;
+    await stopped(first);
+    await until(() => kiosk.getState().transport !== 'lan', 4000, 'the LAN link going down');
+
+    const again = await onFolder(dir, lines);
+    expect(again.lanPort).toBe(port);
+    expect(again.linkStatus()).toMatchObject({ state: 'linked', connectorId, device: { id: tablet.device.id } });
+    expect(lines[1]).toMatch(/^Vinculada con .*\(vínculo guardado\)\.$/);
+    await until(() => again.lan.authenticated === 1 && kiosk.getState().transport === 'lan', 15_000, 'the kiosk back on the LAN');
+    // Numbered past everything before the restart: the kiosk does not take it for an old state.
+    const rung = again.addItem('pan');
+    expect(rung.seq).toBeGreaterThan(before.seq + 1);
+    await until(() => kiosk.getState().state?.seq === rung.seq, 4000, 'the line over the LAN');
+    expect(kiosk.getState().state).toMatchObject({ status: 'selling', items: [{ name: 'Pan de caja integral' }] });
+    expect(again.pay().ticket_ref).toBe('T-0002');
+    await until(() => again.linkStatus().lastHeartbeatAt !== null, 4000, 'a heartbeat');
+    expect(again.linkStatus().error).toBeNull();
+    expect(readFileSync(path.join(dir, 'register.json'), 'utf8')).not.toContain('"link": null');
+  }, 45_000);
+
+  it('drops a link the tablet undid while it was down, and stays unlinked after the next restart', async () => {
+    const dir = dataDir();
+    const lines: string[] = [];
+    const first = await onFolder(dir, lines);
+    const { tablet, code } = await tabletWithCode();
+    await first.link(code);
+    await stopped(first);
+    await client.rpc('survey_connector_unlink', { p_token: tablet.token });
+
+    const again = await onFolder(dir, lines);
+    await until(() => again.linkStatus().state === 'lost', 4000, 'the heartbeat’s answer');
+    expect(lines.at(-1)).toMatch(/^Desvinculada: /);
+    await stopped(again);
+    const third = await onFolder(dir);
+    expect(third.linkStatus().state).toBe('unlinked');
+  }, 30_000);
+
+  it('takes another LAN port when its own is taken, and tells the back office', async () => {
+    const dir = dataDir();
+    const lines: string[] = [];
+    const first = await onFolder(dir, lines);
+    const { tablet, code } = await tabletWithCode();
+    await first.link(code);
+    const port = first.lanPort;
+    await stopped(first);
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      const again = await onFolder(dir, lines);
+      expect(again.lanPort).not.toBe(port);
+      expect(lines.at(-2)).toMatch(new RegExp(`puerto LAN ${port} está ocupado`));
+      await again.heartbeat();
+      expect((await client.rpc('survey_connector_lan', { p_token: tablet.token })).data).toMatchObject({ linked: true, port: again.lanPort });
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  }, 30_000);
+
+  it('unlinks from its own page: kiosks are cut off, nothing more goes out, and a restart starts unlinked', async () => {
+    const dir = dataDir();
+    const lines: string[] = [];
+    const sim = await onFolder(dir, lines);
+    const { tablet, code } = await tabletWithCode();
+    await sim.link(code);
+    const kiosk = kioskFor(tablet.token);
+    await until(() => sim.lan.authenticated === 1, 8000, 'the LAN link');
+
+    const answer = await rawRequest(`${sim.posUrl}api/unlink`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(JSON.parse(answer.body).link).toMatchObject({ state: 'unlinked', unlinkedHere: true, connectorId: null });
+    expect(lines.at(-1)).toMatch(/^Desvinculada desde la página de la caja/);
+    await until(() => sim.lan.authenticated === 0 && kiosk.getState().transport !== 'lan', 4000, 'the kiosk cut off');
+    const seen = (await liveGet(tablet.token)).state?.cseq;
+    sim.addItem('huevo');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await liveGet(tablet.token)).state?.cseq).toBe(seen);
+
+    await stopped(sim);
+    expect((await onFolder(dir)).linkStatus().state).toBe('unlinked');
   }, 30_000);
 });
 

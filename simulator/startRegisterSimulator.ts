@@ -6,7 +6,9 @@
 // carries the same sale.
 //
 // Everything listens on 127.0.0.1 unless told otherwise. The link's secret is never printed or
-// served: it lives in memory only, as the LAN handshake's key.
+// served. Given a data folder, the register keeps its computer name, LAN port, link and
+// numbering there (see registerData.ts) and comes back linked after a restart; without one it
+// keeps everything in memory only.
 
 import { randomBytes } from 'node:crypto';
 
@@ -15,6 +17,7 @@ import { createBackofficeRpc, type BackofficeRpc } from './backofficeRpc';
 import { createRegisterSale, type Product, type SaleState } from './createRegisterSale';
 import { createStatePusher, type StatePusher } from './createStatePusher';
 import { LinkRefused, UNLINKED, type LinkedDevice, type LinkState, type LinkStatus } from './linkStatus';
+import { EMPTY_REGISTER, openRegisterData, type RegisterData, type SavedRegister } from './registerData';
 import { startConnectorLan, type ConnectorFaults, type ConnectorLan, type ConnectorSaleState } from './startConnectorLan';
 import { startPosServer, type PosServer } from './startPosServer';
 
@@ -25,6 +28,12 @@ export const DEFAULT_HEARTBEAT_EVERY_MS = 5000;
 export const DEFAULT_COMPUTER = 'CAJA-SIMULADA';
 /** Longest link code passed on; the back office checks the rest. */
 const MAX_CODE_LENGTH = 32;
+/**
+ * Sale numbers reserved in the data folder at a time. A restart numbers from the end of the
+ * block, so no state after it repeats a number the tablet has seen (it would take it for an
+ * old one and drop it), while the file is written once per block instead of once per state.
+ */
+export const SEQ_BLOCK = 1000;
 
 export interface RegisterSimulatorOptions {
   /** The back office's base address, e.g. "http://127.0.0.1:54321". */
@@ -49,6 +58,10 @@ export interface RegisterSimulatorOptions {
   readonly products?: readonly Product[];
   /** Back-office call limit. */
   readonly callTimeoutMs?: number;
+  /** Folder that keeps the link, LAN port and numbering across restarts; absent: memory only. */
+  readonly dataDir?: string | null;
+  /** One line for each change of the link (linked, unlinked), and for trouble with the data folder. */
+  readonly log?: (line: string) => void;
 }
 
 export interface RegisterSimulator {
@@ -61,6 +74,12 @@ export interface RegisterSimulator {
   readonly lan: ConnectorLan;
   /** Links to the tablet that shows `code`; gives the tablet, or fails with `LinkRefused`. */
   link(code: string): Promise<LinkedDevice>;
+  /**
+   * Forgets the link on the register's side: kiosks are cut off and no heartbeat or state goes
+   * out any more. The back office has no call for a Connector to unlink itself, so the tablet
+   * keeps the link until it is unlinked there (it shows the register as out of touch meanwhile).
+   */
+  unlink(): void;
   linkStatus(): LinkStatus;
   addItem(productId: string, qty?: number): SaleState;
   removeLine(index: number): SaleState;
@@ -106,6 +125,16 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 const lanState = (state: SaleState): ConnectorSaleState => ({ ...state, items: state.items.map((line) => ({ ...line })) });
 
+function describeDevice(device: LinkedDevice | null): string {
+  if (device === null) return 'la tablet';
+  const place = [device.register?.name, device.store?.name].filter(Boolean).join(' · ');
+  return `${device.name || 'la tablet'}${place ? ` (${place})` : ''}`;
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
 function reportedIps(host: string, ips: readonly string[] | undefined): string[] {
   if (ips && ips.length > 0) return [...ips];
   return host === '0.0.0.0' || host === '::' || host === '' ? ['127.0.0.1'] : [host];
@@ -114,22 +143,60 @@ function reportedIps(host: string, ips: readonly string[] | undefined): string[]
 export async function startRegisterSimulator(options: RegisterSimulatorOptions): Promise<RegisterSimulator> {
   const host = options.host ?? '127.0.0.1';
   const ips = reportedIps(host, options.ips);
-  const computer = options.computer ?? DEFAULT_COMPUTER;
+  const log = options.log ?? (() => undefined);
+  const data: RegisterData | null = options.dataDir ? openRegisterData(options.dataDir) : null;
+  try {
+    return await startWith(options, host, ips, log, data);
+  } catch (error) {
+    data?.release();
+    throw error;
+  }
+}
+
+async function startWith(
+  options: RegisterSimulatorOptions,
+  host: string,
+  ips: string[],
+  log: (line: string) => void,
+  data: RegisterData | null,
+): Promise<RegisterSimulator> {
+  const saved: SavedRegister = data?.saved ?? EMPTY_REGISTER;
+  if (data?.setAside) log(`Los datos guardados de la caja no se podían leer; quedaron en ${data.setAside} y la caja empieza sin vincular.`);
+  const computer = options.computer ?? saved.computer ?? DEFAULT_COMPUTER;
   const heartbeatEveryMs = options.heartbeatEveryMs ?? DEFAULT_HEARTBEAT_EVERY_MS;
   const rpc: BackofficeRpc = createBackofficeRpc({
     url: options.backofficeUrl,
     anonKey: options.anonKey,
     ...(options.callTimeoutMs !== undefined ? { timeoutMs: options.callTimeoutMs } : {}),
   });
-  const sale = createRegisterSale(options.products ? { products: options.products } : {});
+  const firstSeq = saved.seqFloor + 1;
+  const sale = createRegisterSale({
+    ...(options.products ? { products: options.products } : {}),
+    firstSeq,
+    ticketsIssued: saved.tickets,
+  });
 
   // Until linked, no kiosk can pass the handshake: nobody knows this secret.
-  const lan = await startConnectorLan({
-    secret: unusableSecret(),
-    host,
-    port: options.lanPort ?? 0,
-    ...(options.aliveEveryMs !== undefined ? { aliveEveryMs: options.aliveEveryMs } : {}),
-  });
+  const openLan = (port: number) =>
+    startConnectorLan({
+      secret: unusableSecret(),
+      host,
+      port,
+      ...(options.aliveEveryMs !== undefined ? { aliveEveryMs: options.aliveEveryMs } : {}),
+    });
+  let lan: ConnectorLan;
+  if (options.lanPort === undefined && saved.lanPort !== null) {
+    // The port the tablet knows: it reconnects there without asking the back office again.
+    try {
+      lan = await openLan(saved.lanPort);
+    } catch (error) {
+      if (!isAddressInUse(error)) throw error;
+      lan = await openLan(0);
+      log(`El puerto LAN ${saved.lanPort} está ocupado; la caja escucha en ${lan.port} (la tablet lo sabrá por el back office).`);
+    }
+  } else {
+    lan = await openLan(options.lanPort ?? 0);
+  }
   let lanRunning = true;
   lan.pushState(lanState(sale.state()));
 
@@ -138,6 +205,26 @@ export async function startRegisterSimulator(options: RegisterSimulatorOptions):
   let status: LinkStatus = UNLINKED;
   let beating = false;
   let stopped = false;
+  let seqFloor = firstSeq + SEQ_BLOCK;
+  let saveFailed = false;
+
+  const save = (): void => {
+    if (data === null) return;
+    try {
+      data.save({
+        computer,
+        lanPort: lan.port,
+        link: link === null ? null : { connectorId: link.connectorId, secret: link.secret, device: status.device },
+        seqFloor,
+        tickets: sale.ticketsIssued(),
+      });
+      saveFailed = false;
+    } catch (error) {
+      // The register goes on; only what a restart would find is out of date.
+      if (!saveFailed) log(`No se pudieron guardar los datos de la caja en ${data.dir}: ${messageOf(error)}`);
+      saveFailed = true;
+    }
+  };
 
   const setStatus = (change: Partial<LinkStatus>): void => {
     status = { ...status, ...change };
@@ -159,6 +246,8 @@ export async function startRegisterSimulator(options: RegisterSimulatorOptions):
     if (!isCurrent(generation)) return;
     dropLink();
     setStatus({ state: 'lost', error: why });
+    save();
+    log(`Desvinculada: ${why}`);
   };
 
   const pushFor = (generation: number, connectorId: number, secret: string) => async (state: SaleState) => {
@@ -202,7 +291,10 @@ export async function startRegisterSimulator(options: RegisterSimulatorOptions):
       if (link !== current) return;
       const outcome = isRecord(answer) ? answer.status : undefined;
       if (outcome === 'ok') {
-        setStatus({ lastHeartbeatAt: Date.now(), error: null, device: deviceOf(isRecord(answer) ? answer.device : null) ?? status.device });
+        const device = deviceOf(isRecord(answer) ? answer.device : null) ?? status.device;
+        const renamed = JSON.stringify(device) !== JSON.stringify(status.device);
+        setStatus({ lastHeartbeatAt: Date.now(), error: null, device });
+        if (renamed) save();
       } else if (outcome === 'unlinked' || outcome === 'unauthorized') {
         lose(current.generation, 'La tablet se desvinculó de esta caja: vincúlala de nuevo con un código.');
       } else {
@@ -216,9 +308,26 @@ export async function startRegisterSimulator(options: RegisterSimulatorOptions):
   };
 
   const publish = (state: SaleState): SaleState => {
+    if (state.seq >= seqFloor || state.status === 'paid') {
+      if (state.seq >= seqFloor) seqFloor = state.seq + SEQ_BLOCK;
+      save();
+    }
     if (lanRunning) lan.pushState(lanState(state));
     link?.pusher.offer(state);
     return state;
+  };
+
+  const startLink = (generation: number, connectorId: number, secret: string): Link => {
+    lan.secret = secret;
+    const pusher = createStatePusher<SaleState>({
+      push: pushFor(generation, connectorId, secret),
+      ...(options.pushRetryMs !== undefined ? { retryMs: options.pushRetryMs } : {}),
+      onError: (error) => {
+        if (isCurrent(generation)) setStatus({ error: messageOf(error) });
+      },
+    });
+    const timer = realSetInterval(() => void beat(), heartbeatEveryMs);
+    return { generation, connectorId, secret, pusher, timer };
   };
 
   const linkWith = async (code: string): Promise<LinkedDevice> => {
@@ -253,33 +362,62 @@ export async function startRegisterSimulator(options: RegisterSimulatorOptions):
     if (stopped || generation !== linkGeneration) throw new Error('vinculación reemplazada por otra');
 
     dropLink();
-    lan.secret = secret;
-    const pusher = createStatePusher<SaleState>({
-      push: pushFor(generation, connectorId, secret),
-      ...(options.pushRetryMs !== undefined ? { retryMs: options.pushRetryMs } : {}),
-      onError: (error) => {
-        if (isCurrent(generation)) setStatus({ error: messageOf(error) });
-      },
-    });
-    const timer = realSetInterval(() => void beat(), heartbeatEveryMs);
-    link = { generation, connectorId, secret, pusher, timer };
-    setStatus({ state: 'linked', connectorId, device, error: null, lastHeartbeatAt: null, pushedSeq: null });
-    pusher.offer(sale.state());
+    link = startLink(generation, connectorId, secret);
+    setStatus({ state: 'linked', connectorId, device, error: null, lastHeartbeatAt: null, pushedSeq: null, unlinkedHere: false });
+    save();
+    log(`Vinculada con ${describeDevice(device)}.`);
+    link.pusher.offer(sale.state());
     return device;
   };
 
-  const pos: PosServer = await startPosServer({
-    host,
-    port: options.posPort ?? 0,
-    controller: {
-      snapshot: () => ({ sale: sale.state(), products: sale.products(), link: status }),
-      link: linkWith,
-      addItem: (id, qty) => publish(sale.addItem(id, qty)),
-      removeLine: (index) => publish(sale.removeLine(index)),
-      pay: (ref) => publish(sale.pay(ref)),
-      newSale: () => publish(sale.newSale()),
-    },
-  });
+  const unlinkHere = (): void => {
+    if (stopped) return;
+    linkGeneration += 1; // a link under way must not land after this
+    const had = link !== null;
+    dropLink();
+    setStatus({ ...UNLINKED, unlinkedHere: had });
+    save();
+    if (had) log('Desvinculada desde la página de la caja; la tablet la verá sin conexión hasta que se desvincule allí.');
+  };
+
+  if (saved.link !== null) {
+    // Back as the register the tablet knows: same id, same secret, and (normally) the same port.
+    const generation = ++linkGeneration;
+    link = startLink(generation, saved.link.connectorId, saved.link.secret);
+    setStatus({ state: 'linked', connectorId: saved.link.connectorId, device: saved.link.device, error: null });
+    log(`Vinculada con ${describeDevice(saved.link.device)} (vínculo guardado).`);
+    link.pusher.offer(sale.state());
+    void beat();
+  }
+  // The numbering block reserved before any state goes out, and the link as it now stands.
+  save();
+
+  let pos: PosServer;
+  try {
+    pos = await startPosServer({
+      host,
+      port: options.posPort ?? 0,
+      controller: {
+        snapshot: () => ({
+          sale: sale.state(),
+          products: sale.products(),
+          link: status,
+          lan: { port: lan.port, kiosks: lanRunning ? lan.authenticated : 0 },
+        }),
+        link: linkWith,
+        unlink: unlinkHere,
+        addItem: (id, qty) => publish(sale.addItem(id, qty)),
+        removeLine: (index) => publish(sale.removeLine(index)),
+        pay: (ref) => publish(sale.pay(ref)),
+        newSale: () => publish(sale.newSale()),
+      },
+    });
+  } catch (error) {
+    stopped = true;
+    dropLink();
+    await lan.stop();
+    throw error;
+  }
 
   return {
     lanPort: lan.port,
@@ -287,6 +425,7 @@ export async function startRegisterSimulator(options: RegisterSimulatorOptions):
     faults: lan.faults,
     lan,
     link: linkWith,
+    unlink: unlinkHere,
     linkStatus: () => status,
     addItem: (productId, qty) => publish(sale.addItem(productId, qty)),
     removeLine: (index) => publish(sale.removeLine(index)),
@@ -307,7 +446,10 @@ export async function startRegisterSimulator(options: RegisterSimulatorOptions):
       if (stopped) return;
       stopped = true;
       linkGeneration += 1;
+      // The link stays in the folder: stopping is not unlinking.
+      save();
       dropLink();
+      data?.release();
       await pos.stop();
       if (lanRunning) {
         lanRunning = false;

@@ -1,19 +1,31 @@
-// Runs the browser tests: finds (or installs) Chromium, builds the web exports the tests load,
-// then hands over to Playwright. Extra arguments go to `playwright test`.
+// Runs the browser tests: finds (or installs) Chromium, picks free ports for the static servers
+// and the back office, builds the web exports for those ports (the configured one has the back
+// office's address built in), then hands over to Playwright with the ports in the environment.
+// Extra arguments go to `playwright test`. Output goes under the run folder (tools/runDirs.mjs).
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureChromium } from './ensureChromium.mjs';
 import { exportWeb } from './exportWeb.mjs';
-import { E2E_BUILDS } from '../e2e/e2eBuilds.mjs';
+import { freePorts } from './freePorts.mjs';
+import { E2E_DIR, holdRunDir } from './runDirs.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+holdRunDir('browser tests');
 const chromium = ensureChromium();
 
+const [unconfigured, configured, backoffice] = await freePorts(3);
+const ports = JSON.stringify({ unconfigured, configured, backoffice });
+process.env.ALMACOR_E2E_PORTS = ports;
+const { E2E_BUILDS, E2E_PORTS_FILE } = await import('../e2e/e2eBuilds.mjs');
+
 for (const build of Object.values(E2E_BUILDS)) {
-  exportWeb(join(root, build.dir), build.settings);
+  exportWeb(build.dir, build.settings);
 }
+mkdirSync(E2E_DIR, { recursive: true });
+writeFileSync(E2E_PORTS_FILE, `${ports}\n`);
 
 const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
   cwd: root,

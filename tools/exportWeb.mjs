@@ -1,15 +1,40 @@
 // Builds the web export into `outDir` with the given build-time settings. The settings are
 // inlined into the bundle, so each set of settings needs its own export.
-import { execFileSync } from 'node:child_process';
+//
+// Metro's cache goes beside the export (`.metro-tmp/` in the export's parent folder) instead of
+// the system's temporary folder, which every checkout on the machine shares: an export with
+// `--clear` would otherwise wipe the cache under another run's feet. Expo's own listing of the
+// files it wrote is kept back; one line says what was built, and the whole output is printed
+// when the export fails.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 
-export function exportWeb(outDir, settings) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    stdio: ['ignore', 'inherit', 'inherit'],
+export function exportWeb(outDir, settings, { minify = true } = {}) {
+  const started = Date.now();
+  const cacheDir = join(dirname(resolve(outDir)), '.metro-tmp');
+  mkdirSync(cacheDir, { recursive: true });
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...(minify ? [] : ['--no-minify'])];
+  const run = spawnSync('npx', args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: 300_000,
     env: {
       ...process.env,
       CI: '1',
+      TMPDIR: cacheDir,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
       EXPO_PUBLIC_SUPABASE_URL: settings.url ?? '',
       EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey ?? '',
     },
   });
+  if (run.status !== 0) {
+    process.stderr.write(`${run.stdout ?? ''}${run.stderr ?? ''}`);
+    throw new Error(`expo export into ${outDir} failed (${run.error?.message ?? `exit ${run.status ?? run.signal}`})`);
+  }
+  const inside = relative(process.cwd(), resolve(outDir));
+  const where = inside === '' || inside.startsWith('..') ? resolve(outDir) : inside;
+  console.log(`web export ${where} (${settings.url || 'no back end'}) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -4,15 +4,16 @@
 // It exports a configured web build into dist-e2e/screenshots (skipped with --no-export when one
 // is there already), serves it on a free port of 127.0.0.1 and walks one survey per size and
 // scheme. The pictures go to test-results/screenshots/ unless --out says otherwise; a
-// Playwright run empties test-results/, so make them again after the browser tests.
+// Playwright run empties test-results/, so make them again after the browser tests. Both
+// folders are those of the run folder (tools/runDirs.mjs).
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
-import { E2E_BUILDS } from '../e2e/e2eBuilds.mjs';
 import { exportWeb } from './exportWeb.mjs';
 import { findChromium } from './findChromium.mjs';
+import { E2E_DIR, RESULTS_DIR } from './runDirs.mjs';
 import { serveStatic } from './serveStatic.mjs';
 
 const SCREENSHOT_SIZES = [
@@ -25,12 +26,13 @@ const SCHEMES = ['light', 'dark'];
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--out');
-const outDir = resolve(root, outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : 'test-results/screenshots');
-const buildDir = join(root, 'dist-e2e', 'screenshots');
+const outDir = outIndex >= 0 && args[outIndex + 1] ? resolve(root, args[outIndex + 1]) : join(RESULTS_DIR, 'screenshots');
+const buildDir = join(E2E_DIR, 'screenshots');
 
 if (!args.includes('--no-export') || !existsSync(join(buildDir, 'index.html'))) {
-  // The same settings as the configured browser-test build: usable, pointing at loopback.
-  exportWeb(buildDir, E2E_BUILDS.configured.settings);
+  // Usable settings that point at loopback, where no back office answers: the survey runs on
+  // its defaults, as a tablet out of reach of its back office would.
+  exportWeb(buildDir, { url: 'http://127.0.0.1:9', anonKey: 'screenshots-public-client-key-0000' });
 }
 
 const executablePath = findChromium();

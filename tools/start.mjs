@@ -1,18 +1,41 @@
 // `npm start`: the whole kiosk on one machine. It starts the embedded back office (data kept in
 // .backoffice-data/, so a paired kiosk stays paired across restarts) and the register simulator
-// (its POS page on http://127.0.0.1:8780), waits until the back office answers, then serves the
-// kiosk's web build on http://localhost:8081 with Metro, built against it.
-// EXPO_PUBLIC_SUPABASE_URL / _ANON_KEY aim the kiosk at another back end instead (and start
-// neither the back office nor the simulator).
+// (its POS page on http://127.0.0.1:8780; its link to the tablet, LAN port and numbering kept in
+// .simulator-data/, so it comes back linked), waits until both answer, then serves the kiosk's
+// web build on http://localhost:8081 with Metro, built against the back office.
+//
+// Settings (environment): PORT (kiosk), BACKOFFICE_PORT, POS_PORT, BACKOFFICE_DATA_DIR,
+// SIMULATOR_DATA_DIR. EXPO_PUBLIC_SUPABASE_URL / _ANON_KEY aim the kiosk at another back end
+// instead (and start neither the back office nor the simulator).
+//
+// Expo's output is passed on line by line without the lines that only confuse here: the app has
+// no router, works offline on purpose, and a web reload bundles each lazy screen separately.
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
+
+import { expoNoise } from './expoNoise.mjs';
 
 const PORT = process.env.PORT ?? '8081';
 const children = [];
 let stopping = false;
 
-function run(command, args, env) {
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+function run(command, args, env, { filter = false } = {}) {
+  const child = spawn(command, args, {
+    stdio: filter ? ['inherit', 'pipe', 'pipe'] : 'inherit',
+    env: { ...process.env, ...env },
+  });
+  if (filter) {
+    const noise = expoNoise();
+    for (const [from, to] of [
+      [child.stdout, process.stdout],
+      [child.stderr, process.stderr],
+    ]) {
+      createInterface({ input: from, crlfDelay: Infinity }).on('line', (line) => {
+        if (!noise.drop(line)) to.write(`${line}\n`);
+      });
+    }
+  }
   children.push(child);
   child.on('exit', (code) => {
     if (!stopping) {
@@ -31,34 +54,69 @@ function stop(code = 0) {
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0));
 
-async function waitFor(url, key, ms) {
+async function waitFor(url, headers, ms, what) {
   const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
+  while (Date.now() < deadline && !stopping) {
     try {
-      await fetch(url, { headers: { apikey: key } });
-      return;
+      const response = await fetch(url, { headers, signal: AbortSignal.timeout(2000) });
+      await response.body?.cancel();
+      return true;
     } catch {
       await sleep(250);
     }
   }
-  throw new Error(`the back office did not answer at ${url}`);
+  if (!stopping) console.error(`${what} did not answer at ${url}`);
+  return false;
 }
 
 let url = process.env.EXPO_PUBLIC_SUPABASE_URL;
 let key = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+let posUrl = null;
+const kioskUrl = `http://localhost:${PORT}`;
 if (!url || !key) {
   const port = process.env.BACKOFFICE_PORT ?? '54321';
   key = process.env.BACKOFFICE_ANON_KEY ?? 'local-development-public-key';
   url = `http://127.0.0.1:${port}`;
   run('npx', ['tsx', 'backoffice/cli.ts', 'start', '--port', port], { BACKOFFICE_ANON_KEY: key });
-  await waitFor(`${url}/rest/v1/`, key, 60_000);
+  if (!(await waitFor(`${url}/rest/v1/`, { apikey: key }, 60_000, 'the back office'))) stop(1);
   // The register: link it by typing the kiosk's "Conectar con POS" code into its page.
-  run('npx', ['tsx', 'simulator/cli.ts', '--backoffice', url, '--key', key, '--pos-port', process.env.POS_PORT ?? '8780']);
+  const posPort = process.env.POS_PORT ?? '8780';
+  posUrl = `http://127.0.0.1:${posPort}/`;
+  if (!stopping) run('npx', ['tsx', 'simulator/cli.ts', '--backoffice', url, '--key', key, '--pos-port', posPort]);
+  if (!stopping && !(await waitFor(`${posUrl}api/state`, {}, 30_000, 'the register simulator'))) stop(1);
 }
 
-console.log(`\nAlmacor Survey: http://localhost:${PORT}  (back end ${url})\n`);
-run('npx', ['expo', 'start', '--web', '--port', PORT], {
-  EXPO_PUBLIC_SUPABASE_URL: url,
-  EXPO_PUBLIC_SUPABASE_ANON_KEY: key,
-  BROWSER: 'none',
-});
+if (!stopping) {
+  run(
+    'npx',
+    ['expo', 'start', '--web', '--port', PORT],
+    {
+      EXPO_PUBLIC_SUPABASE_URL: url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: key,
+      BROWSER: 'none',
+      // Nothing here needs Expo's servers; saying so up front spares the failed look-ups.
+      EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
+      EXPO_NO_DEPENDENCY_VALIDATION: process.env.EXPO_NO_DEPENDENCY_VALIDATION ?? '1',
+      EXPO_NO_TELEMETRY: '1',
+      ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
+    },
+    { filter: true },
+  );
+  if (await waitFor(`${kioskUrl}/`, {}, 120_000, 'the kiosk (Metro)')) {
+    console.log(
+      [
+        '',
+        'Almacor Survey en marcha:',
+        `  Kiosco:             ${kioskUrl}  (back office ${url})`,
+        ...(posUrl ? [`  Página de la caja:  ${posUrl}`] : []),
+        ...(posUrl
+          ? [
+              `  Se conservan al reiniciar: ${process.env.BACKOFFICE_DATA_DIR ?? '.backoffice-data/'} (tablet vinculada, encuestas)` +
+                ` y ${process.env.SIMULATOR_DATA_DIR ?? '.simulator-data/'} (vínculo de la caja).`,
+            ]
+          : []),
+        '',
+      ].join('\n'),
+    );
+  }
+}

@@ -8,13 +8,15 @@
 //
 //   npx tsx bench/cart/run.ts [--rounds=40] [--small=10] [--large=500] [--quick]
 //
-// Ports 8860-8865: back office, kiosk's static server, two registers' LAN sockets and POS pages.
+// Every server listens on a free port of 127.0.0.1; the build goes under the run's dist-bench/.
 
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { CDPSession, Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../../simulator/startRegisterSimulator';
+import { BENCH_DIR, holdRunDir } from '../../tools/runDirs.mjs';
 import { benchArgs } from '../shared/benchArgs';
 import { benchProducts } from '../shared/benchProducts';
 import { onCleanup, runBench } from '../shared/cleanup';
@@ -26,8 +28,7 @@ import { exportKiosk, serveBuild } from '../shared/serveBuild';
 import { median, p95, ratioText, round3 } from '../shared/stats';
 import { openPlaces, startBenchBackoffice } from '../shared/startBenchBackoffice';
 
-const PORTS = { backoffice: 8860, kiosk: 8861, lanA: 8862, posA: 8863, lanB: 8864, posB: 8865 } as const;
-const BUILD_DIR = 'dist-bench/cart/kiosk';
+const BUILD_DIR = join(BENCH_DIR, 'cart', 'kiosk');
 const GOAL_RATIO = 1.5;
 const SHOW_LIMIT_MS = 15_000;
 /** Long enough for the row's 300 ms entry, the total's 260 ms emphasis and the scroll to the end. */
@@ -69,9 +70,10 @@ async function main(): Promise<void> {
   const startedAt = Date.now();
   if (counts.large > 500) throw new Error('a sale takes at most 500 lines');
   if (counts.small < 2 || counts.small >= counts.large) throw new Error('--small must be at least 2 and below --large');
-  const backoffice = await startBenchBackoffice(PORTS.backoffice);
+  holdRunDir('bench:cart');
+  const backoffice = await startBenchBackoffice();
   exportKiosk(BUILD_DIR, { url: backoffice.url, anonKey: backoffice.anonKey });
-  const kioskUrl = await serveBuild(BUILD_DIR, PORTS.kiosk);
+  const kioskUrl = await serveBuild(BUILD_DIR);
 
   const products = benchProducts(counts.small + counts.large + 2 * counts.rounds + 10);
   let nextProduct = 0;
@@ -86,8 +88,8 @@ async function main(): Promise<void> {
   const places = await openPlaces(backoffice.admin);
   if (places.length < 2) throw new Error('the demo company needs two open registers');
 
-  const openKiosk = async (label: string, lines: number, place: { storeId: number; registerId: number }, lanPort: number, posPort: number): Promise<Kiosk> => {
-    const sim = await startRegisterSimulator({ backofficeUrl: backoffice.url, anonKey: backoffice.anonKey, lanPort, posPort, products });
+  const openKiosk = async (label: string, lines: number, place: { storeId: number; registerId: number }): Promise<Kiosk> => {
+    const sim = await startRegisterSimulator({ backofficeUrl: backoffice.url, anonKey: backoffice.anonKey, products });
     onCleanup(`register simulator ${label}`, () => sim.stop());
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await probe.install(context);
@@ -98,8 +100,8 @@ async function main(): Promise<void> {
     await cdp.send('Performance.enable');
     return { label, lines, page, sim, cdp };
   };
-  const small = await openKiosk(`${counts.small} lines`, counts.small, places[0]!, PORTS.lanA, PORTS.posA);
-  const large = await openKiosk(`${counts.large} lines`, counts.large, places[1]!, PORTS.lanB, PORTS.posB);
+  const small = await openKiosk(`${counts.small} lines`, counts.small, places[0]!);
+  const large = await openKiosk(`${counts.large} lines`, counts.large, places[1]!);
 
   // Each sale grows to one line short of its size, one line at a time, each waited for: pushed
   // faster than the kiosk draws, the LAN states queue up in the page, a poll of the back office

@@ -10,11 +10,13 @@
 //
 //   npx tsx bench/lan/run.ts [--lan=300] [--cloud=100] [--blocks=5] [--sale=20] [--quick]
 //
-// Ports 8850-8853: back office, kiosk's static server, the register's LAN socket, its POS page.
+// Every server listens on a free port of 127.0.0.1; the build goes under the run's dist-bench/.
 
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startRegisterSimulator } from '../../simulator/startRegisterSimulator';
+import { BENCH_DIR, holdRunDir } from '../../tools/runDirs.mjs';
 import { benchArgs } from '../shared/benchArgs';
 import { benchProducts } from '../shared/benchProducts';
 import { onCleanup, runBench } from '../shared/cleanup';
@@ -26,8 +28,7 @@ import { exportKiosk, serveBuild } from '../shared/serveBuild';
 import { median, p95, ratioText, round3 } from '../shared/stats';
 import { openPlaces, startBenchBackoffice } from '../shared/startBenchBackoffice';
 
-const PORTS = { backoffice: 8850, kiosk: 8851, lan: 8852, pos: 8853 } as const;
-const BUILD_DIR = 'dist-bench/lan/kiosk';
+const BUILD_DIR = join(BENCH_DIR, 'lan', 'kiosk');
 /** Two frames at 60 Hz. */
 const GOAL_LAN_MEDIAN_MS = 33;
 /** The LAN path's median at most this share of the polling path's. */
@@ -53,17 +54,16 @@ const { counts, quick } = benchArgs(
 
 async function main(): Promise<void> {
   const startedAt = Date.now();
-  const backoffice = await startBenchBackoffice(PORTS.backoffice);
+  holdRunDir('bench:lan');
+  const backoffice = await startBenchBackoffice();
   exportKiosk(BUILD_DIR, { url: backoffice.url, anonKey: backoffice.anonKey });
-  const kioskUrl = await serveBuild(BUILD_DIR, PORTS.kiosk);
+  const kioskUrl = await serveBuild(BUILD_DIR);
 
   const lineCount = counts.lan + counts.cloud + 2 * counts.blocks * Math.ceil((counts.lan + counts.cloud) / Math.max(1, counts.sale - 1));
   const products = benchProducts(lineCount + 10);
   const sim = await startRegisterSimulator({
     backofficeUrl: backoffice.url,
     anonKey: backoffice.anonKey,
-    lanPort: PORTS.lan,
-    posPort: PORTS.pos,
     products,
   });
   onCleanup('register simulator', () => sim.stop());

@@ -4,7 +4,7 @@
 // warm-up and at the end (and a few points between) and fails when they grow with the number of
 // sales; it also checks that the back office holds exactly one record per survey finished.
 //
-//   npx tsx bench/longRun/run.ts [--sales N] [--warmup N] [--reuse-build] [--port-base 8900]
+//   npx tsx bench/longRun/run.ts [--sales N] [--warmup N] [--reuse-build] [--port-base N]
 //                                [--tick] [--sites] [--plant-leak]
 //   npx tsx bench/longRun/run.ts --short          (the CI version: 300 sales, warm-up 100)
 //   npx tsx bench/longRun/run.ts --short --plant-leak   (must fail: a listener and a timer per sale)
@@ -12,8 +12,8 @@
 // Exit code 0: no growth, surveys complete. 1: growth, or surveys missing or duplicated.
 // 2: the run itself could not complete (a screen never showed, a part did not start, time up).
 //
-// Ports base..base+3 (back office, web build, LAN, POS page; base 8900 unless --port-base); the
-// build goes to dist-bench/longRun/web-<base>.
+// Free ports of 127.0.0.1 for the back office, web build, LAN and POS page, or base..base+3 with
+// --port-base; the build goes to the run's dist-bench/longRun/web.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -22,15 +22,18 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { remoteAdmin, type AdminAccess } from '../../backoffice/remoteAdmin';
 import { startRegisterSimulator, type RegisterSimulator } from '../../simulator/startRegisterSimulator';
+import { CHROMIUM_ARGS } from '../../tools/chromiumArgs.mjs';
 import { findChromium } from '../../tools/findChromium.mjs';
+import { forceOnlinePages } from '../../tools/forceOnline.mjs';
+import { freePorts } from '../../tools/freePorts.mjs';
+import { holdRunDir } from '../../tools/runDirs.mjs';
 import { connectRegister, kioskScreens, stepTimes, pairKioskAt, recordsSurvey, runSale, type Behaviour } from './customer';
 import { checkGrowth, grownSites, heapSlopeBytesPerSale, type GrowthCheck } from './growth';
 import { advanceClock, clockMode } from './pageClock';
 import { PROBE_SCRIPT } from './probeScript';
 import { openCdp, takeSample, type Sample } from './sampling';
 import {
-  buildDirFor,
-  DEFAULT_PORT_BASE,
+  BUILD_DIR,
   exportLongRunBuild,
   longRunPorts,
   startBackofficeChild,
@@ -49,7 +52,8 @@ interface Options {
   readonly warmup: number;
   readonly short: boolean;
   readonly reuseBuild: boolean;
-  readonly portBase: number;
+  /** First of four fixed ports; null: free ones. */
+  readonly portBase: number | null;
   /** Leaves a listener and an interval behind in the page after every sale: checks the check. */
   readonly plantLeak: boolean;
   /** Prints where the live timers and listeners of the end sample were made. */
@@ -82,9 +86,8 @@ function readOptions(argv: string[]): Options {
   const sales = whole(values.sales, short ? 300 : 3000, 'sales');
   const warmup = whole(values.warmup, Math.min(short ? 100 : 300, Math.max(1, Math.floor(sales / 3))), 'warmup');
   if (warmup >= sales) throw new Error('--warmup must be below --sales');
-  const portBase = values['port-base'] === undefined ? DEFAULT_PORT_BASE : Number(values['port-base']);
-  // The run owns ports 8900-8949; two runs side by side take bases ten apart.
-  if (!Number.isInteger(portBase) || portBase < 8900 || portBase > 8946) throw new Error('--port-base must be from 8900 to 8946');
+  const portBase = values['port-base'] === undefined ? null : Number(values['port-base']);
+  if (portBase !== null && (!Number.isInteger(portBase) || portBase < 1024 || portBase > 65532)) throw new Error('--port-base must be from 1024 to 65532');
   return { sales, warmup, short, reuseBuild: values['reuse-build'] === true, portBase, plantLeak: values['plant-leak'] === true, sites: values.sites === true, tick: values.tick === true };
 }
 
@@ -189,7 +192,11 @@ async function main(): Promise<number> {
   if (options.tick) clockMode.mode = 'tick';
   const startedAt = Date.now();
   const adminPassword = randomBytes(18).toString('base64url');
-  const ports = longRunPorts(options.portBase);
+  holdRunDir('longrun');
+  const ports =
+    options.portBase !== null
+      ? longRunPorts(options.portBase)
+      : (([backoffice, web, lan, pos]) => ({ backoffice: backoffice!, web: web!, lan: lan!, pos: pos! }))(await freePorts(4));
   const backofficeUrl = `http://127.0.0.1:${ports.backoffice}`;
 
   const stops: (() => Promise<void>)[] = [];
@@ -204,8 +211,8 @@ async function main(): Promise<number> {
 
   try {
     console.log(`long run: ${options.sales} sales, warm-up ${options.warmup}${options.short ? ' (short)' : ''}`);
-    const build = exportLongRunBuild(ROOT, buildDirFor(ports), { url: backofficeUrl, anonKey: ANON_KEY }, options.reuseBuild);
-    console.log(`web build ${build.built ? 'exported' : 'reused'} in ${path.relative(ROOT, build.dir)} (${Math.round((Date.now() - startedAt) / 1000)} s)`);
+    const build = exportLongRunBuild(BUILD_DIR, { url: backofficeUrl, anonKey: ANON_KEY }, options.reuseBuild);
+    if (!build.built) console.log(`web build reused in ${path.relative(ROOT, build.dir)}`);
 
     const backoffice: BackofficeChild = await startBackofficeChild(ROOT, ports.backoffice, ANON_KEY, adminPassword);
     stops.push(() => backoffice.stop());
@@ -229,10 +236,10 @@ async function main(): Promise<number> {
     const browser: Browser = await chromium.launch({
       headless: true,
       ...(executablePath ? { executablePath } : {}),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [...CHROMIUM_ARGS],
     });
     stops.push(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = forceOnlinePages(await browser.newContext({ viewport: { width: 1280, height: 800 } }));
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => {

@@ -2,19 +2,21 @@
 // office, the static server for it, and the back office itself as a child process (its
 // embedded database then works on another core than the driver). Everything on 127.0.0.1, on
 // the ports the run owns.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
+
+import { exportWeb } from '../../tools/exportWeb.mjs';
+import { BENCH_DIR } from '../../tools/runDirs.mjs';
 
 /** The run's four ports from `base` on: back office, web build, LAN WebSocket, POS page. */
 export function longRunPorts(base: number) {
   return { backoffice: base, web: base + 1, lan: base + 2, pos: base + 3 } as const;
 }
-export const DEFAULT_PORT_BASE = 8900;
 
-/** Each port base has its own build: the back office's address is inlined into it. */
-export const buildDirFor = (ports: { readonly backoffice: number }): string => `dist-bench/longRun/web-${ports.backoffice}`;
+/** The long run's build; its stamp says which back office it was built for. */
+export const BUILD_DIR = path.join(BENCH_DIR, 'longRun', 'web');
 
 export interface BackendSettings {
   readonly url: string;
@@ -26,29 +28,13 @@ export interface BackendSettings {
  * call sites the probe records carry function names. `reuse` keeps an export made earlier with
  * the same settings (for repeated local runs; CI builds afresh).
  */
-export function exportLongRunBuild(
-  root: string,
-  buildDir: string,
-  settings: BackendSettings,
-  reuse: boolean,
-): { dir: string; built: boolean } {
-  const dir = path.join(root, buildDir);
+export function exportLongRunBuild(dir: string, settings: BackendSettings, reuse: boolean): { dir: string; built: boolean } {
   const stampFile = path.join(dir, 'longrun-build.json');
   const stamp = JSON.stringify(settings);
   if (reuse && existsSync(path.join(dir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
     return { dir, built: false };
   }
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear', '--no-minify'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_PUBLIC_SUPABASE_URL: settings.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
-    },
-    timeout: 300_000,
-  });
+  exportWeb(dir, settings, { minify: false });
   writeFileSync(stampFile, stamp);
   return { dir, built: true };
 }

@@ -1,7 +1,11 @@
 // Debian's Chromium, headless, driven by Playwright (which cannot download a browser here).
+// Every page it opens reports itself online whatever the machine's interfaces (see
+// tools/forceOnline.mjs): the benchmarks work on 127.0.0.1 alone.
 import { chromium, type Browser } from '@playwright/test';
 
+import { CHROMIUM_ARGS } from '../../tools/chromiumArgs.mjs';
 import { findChromium } from '../../tools/findChromium.mjs';
+import { forceOnlinePages } from '../../tools/forceOnline.mjs';
 import { onCleanup } from './cleanup';
 
 export async function launchChromium(): Promise<Browser> {
@@ -10,8 +14,10 @@ export async function launchChromium(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [...CHROMIUM_ARGS],
   });
   onCleanup('Chromium', () => browser.close());
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => forceOnlinePages(await newContext(options));
   return browser;
 }

@@ -1,6 +1,7 @@
 // The embedded back office in a process of its own (in memory, fault switches on), so its
 // database work never shares the benchmark's event loop with the measuring side.
 import { remoteAdmin, type AdminAccess } from '../../backoffice/remoteAdmin';
+import { freePorts } from '../../tools/freePorts.mjs';
 import { assertPortFree, startChild, waitForUrl } from './startChild';
 
 export interface BenchBackoffice {
@@ -13,7 +14,9 @@ export interface BenchBackoffice {
 export const BENCH_ANON_KEY = 'bench-public-client-key-0000000';
 const BENCH_ADMIN_PASSWORD = 'bench-admin-password';
 
-export async function startBenchBackoffice(port: number): Promise<BenchBackoffice> {
+/** The back office on `port`, or on a free one; the kiosk's export needs its address first. */
+export async function startBenchBackoffice(given?: number): Promise<BenchBackoffice> {
+  const port: number = given ?? (await freePorts(1))[0]!;
   await assertPortFree(port);
   const url = `http://127.0.0.1:${port}`;
   const child = startChild(

@@ -8,7 +8,7 @@
 //
 //   npx tsx bench/start/run.ts [--loads=15] [--quick]
 //
-// Ports 8870-8872: back office, the kiosk's static server, the bare app's static server.
+// Every server listens on a free port of 127.0.0.1; the builds go under the run's dist-bench/.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -18,6 +18,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from '@playwright/test';
 
+import { BENCH_DIR, holdRunDir } from '../../tools/runDirs.mjs';
 import { benchArgs } from '../shared/benchArgs';
 import { onCleanup, runBench } from '../shared/cleanup';
 import { LINK_TITLE } from '../shared/kioskSetup';
@@ -28,9 +29,8 @@ import { exportKiosk, serveBuild } from '../shared/serveBuild';
 import { median, ratioText, round3 } from '../shared/stats';
 import { startBenchBackoffice } from '../shared/startBenchBackoffice';
 
-const PORTS = { backoffice: 8870, kiosk: 8871, bare: 8872 } as const;
-const KIOSK_DIR = 'dist-bench/start/kiosk';
-const BARE_DIR = 'dist-bench/start/bare';
+const KIOSK_DIR = join(BENCH_DIR, 'start', 'kiosk');
+const BARE_DIR = join(BENCH_DIR, 'start', 'bare');
 const BARE_TEXT = 'Aplicación mínima lista';
 const GOAL_SIZE_RATIO = 2.5;
 const GOAL_START_RATIO = 1.5;
@@ -68,11 +68,14 @@ function exportBareApp(): void {
       `config.watchFolders = [${JSON.stringify(resolve('node_modules'))}];\nmodule.exports = config;\n`,
   );
   symlinkSync(resolve('node_modules'), join(app, 'node_modules'), 'dir');
+  const metroTmp = join(BENCH_DIR, 'start', '.metro-tmp');
+  mkdirSync(metroTmp, { recursive: true });
   console.log(`exporting the bare app (from ${app}) into ${BARE_DIR} …`);
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', resolve(BARE_DIR), '--clear'], {
     cwd: app,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    // Metro's cache beside the export, not in the machine's shared temporary folder (see tools/exportWeb.mjs).
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', TMPDIR: metroTmp },
   });
   console.log(`exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -117,12 +120,13 @@ async function loadOnce(browser: Browser, url: string, text: string): Promise<{ 
 
 async function main(): Promise<void> {
   const startedAt = Date.now();
-  const backoffice = await startBenchBackoffice(PORTS.backoffice);
-  mkdirSync('dist-bench/start', { recursive: true });
+  holdRunDir('bench:start');
+  const backoffice = await startBenchBackoffice();
+  mkdirSync(join(BENCH_DIR, 'start'), { recursive: true });
   exportKiosk(KIOSK_DIR, { url: backoffice.url, anonKey: backoffice.anonKey });
   exportBareApp();
-  const kioskUrl = await serveBuild(KIOSK_DIR, PORTS.kiosk);
-  const bareUrl = await serveBuild(BARE_DIR, PORTS.bare);
+  const kioskUrl = await serveBuild(KIOSK_DIR);
+  const bareUrl = await serveBuild(BARE_DIR);
 
   const kioskJs = jsFiles(KIOSK_DIR);
   const bareJs = jsFiles(BARE_DIR);

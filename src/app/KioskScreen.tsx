@@ -193,7 +193,7 @@ export function KioskScreen() {
         onSettings={() => setSheetOpen(true)}
       />
       <View style={styles.fill}>{main}</View>
-      {sheetOpen ? <SettingsSheet visible onClose={() => setSheetOpen(false)} services={services.settings} /> : null}
+      {sheetOpen ? <SettingsSheet visible onClose={() => setSheetOpen(false)} services={services.settings} live={feed} /> : null}
     </View>
   );
 }

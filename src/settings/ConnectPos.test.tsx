@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { NetError } from '../core/backend/backendErrors';
+import { INITIAL_LIVE_FEED_STATE, type LiveFeedState } from '../live/liveState';
 import { themeColors } from '../ui/palettes';
 import { ConnectPos, EXPIRED_CODE_OPACITY } from './ConnectPos';
 import { deferred, pairedDevice, renderInKiosk, scriptedRpc, type Deferred } from '@testkit/settings/settingsTestHarness';
@@ -37,11 +38,11 @@ function backOffice() {
   return { state, rpc, calls, count };
 }
 
-async function renderPage(back = backOffice()) {
+async function renderPage(back = backOffice(), live: LiveFeedState | null = null) {
   const onClose = jest.fn();
   const nudgeLive = jest.fn();
   const view = await renderInKiosk(
-    <ConnectPos onClose={onClose} deps={{ rpc: back.rpc, currentToken: () => 'tok-1', nudgeLive }} />,
+    <ConnectPos onClose={onClose} deps={{ rpc: back.rpc, currentToken: () => 'tok-1', nudgeLive }} live={live} />,
     await pairedDevice(),
   );
   await flush();
@@ -67,6 +68,28 @@ const looksOf = (name: string) => StyleSheet.flatten(screen.getByRole('button', 
 describe('ConnectPos', () => {
   beforeEach(() => jest.useFakeTimers({ now: new Date('2026-03-02T15:00:00Z') }));
   afterEach(() => jest.useRealTimers());
+
+  // The back end still lists the link while the register is gone: the page says what the
+  // kiosk's own feed knows instead of "connected".
+  const linkedFeed = (over: Partial<LiveFeedState>): LiveFeedState => ({ ...INITIAL_LIVE_FEED_STATE, linked: true, transport: 'cloud', ...over });
+  it.each([
+    ['the sale arrives directly', linkedFeed({ transport: 'lan' }), 'POS conectado', /^Conectado con CAJA-01\./, 'Directo (WiFi)'],
+    ['the sale arrives through the back end', linkedFeed({ transport: 'cloud' }), 'POS conectado', /^Conectado con CAJA-01\./, 'Por internet'],
+    ['the register has gone quiet', linkedFeed({ stale: true }), 'Sin conexión con la caja', /sigue vinculada con CAJA-01, pero la caja no da señales/, null],
+    ['the LAN link is up but the register quiet', linkedFeed({ transport: 'lan', stale: true }), 'Sin conexión con la caja', /la caja no da señales/, null],
+    ['the tablet cannot reach the back end', linkedFeed({ offline: true }), 'Sin conexión con la caja', /no llega a Almacor/, null],
+    ['the feed has not seen the link yet', INITIAL_LIVE_FEED_STATE, 'POS conectado', /^Conectado con CAJA-01\./, null],
+  ])('on a linked tablet where %s, says so', async (_case, live, title, text, transport) => {
+    const back = backOffice();
+    back.state.linked = true;
+    await renderPage(back, live);
+    expect(screen.getByRole('heading', { name: title })).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    if (transport === null) expect(screen.queryByTestId('pos-transport')).toBeNull();
+    else expect(screen.getByTestId('pos-transport')).toHaveTextContent(transport);
+    // Unlinking stays at hand whatever the state of the link.
+    expect(screen.getByRole('button', { name: 'Desvincular' })).toBeOnTheScreen();
+  });
 
   it('opens with a spinner, then shows a fresh code for an unlinked tablet', async () => {
     const back = backOffice();

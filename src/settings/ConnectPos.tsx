@@ -1,16 +1,20 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorRed } from '../ui/errorRed';
+import type { LiveFeedState } from '../live/liveState';
 import { Button } from '../ui/Button';
-import { IconCheck, IconRefresh } from '../ui/icons';
+import { IconAlert, IconCheck, IconRefresh } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
+import { TRANSPORT_TEXT } from '../ui/ThemedTopBar';
 import {
+  linkDownText,
   linkedText,
   POS_CANCEL_LABEL,
   POS_CLOSE_LABEL,
   POS_DONE_LABEL,
+  POS_DOWN_TITLE,
   POS_EXPIRED_TEXT,
   POS_GENERATE_LABEL,
   POS_GENERATING_LABEL,
@@ -27,6 +31,7 @@ import {
 } from './connectPosCopy';
 import type { ConnectPosDeps, ConnectPosState } from './createConnectPos';
 import { ErrorText } from './ErrorText';
+import { posLinkHealth } from './posLinkHealth';
 import { sheetStyles } from './sheetStyles';
 import { useConnectPos } from './useConnectPos';
 
@@ -34,10 +39,13 @@ export interface ConnectPosProps {
   /** Closes the settings sheet. */
   readonly onClose: () => void;
   readonly deps: ConnectPosDeps;
+  /** The kiosk's live sale feed: the linked page says how the sale really arrives. */
+  readonly live?: LiveFeedState | null;
 }
 
 export const EXPIRED_CODE_OPACITY = 0.35;
 const LINKED_GREEN = '#10b981';
+const LAN_DOT = '#34d399';
 const WHITE = '#ffffff';
 const MONOSPACE = 'monospace';
 
@@ -107,20 +115,43 @@ function CodeView({ state, onGenerate, onClose }: { state: ConnectPosState; onGe
   );
 }
 
-function LinkedView({ state, onUnlink, onClose }: { state: ConnectPosState; onUnlink: () => void; onClose: () => void }) {
+function LinkedView({
+  state,
+  live,
+  onUnlink,
+  onClose,
+}: {
+  state: ConnectPosState;
+  live: LiveFeedState | null | undefined;
+  onUnlink: () => void;
+  onClose: () => void;
+}) {
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
   const red = errorRed(colors.dark);
   const badge = fs(72, scale);
+  const health = posLinkHealth(live);
+  const down = health === 'quiet' || health === 'offline';
   return (
     <View style={[sheetStyles.page, styles.linked]}>
-      <View testID="pos-linked-badge" style={[styles.badge, { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: LINKED_GREEN }]}>
-        <IconCheck size={badge / 2} color={WHITE} />
+      <View
+        testID="pos-linked-badge"
+        style={[styles.badge, { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: down ? colors.amberSoft : LINKED_GREEN }]}
+      >
+        {down ? <IconAlert size={badge / 2} color={colors.amberText} /> : <IconCheck size={badge / 2} color={WHITE} />}
       </View>
       <Text role="heading" style={[styles.title, { color: colors.ink, fontSize: fs(22, scale) }]}>
-        {state.detectedHere ? POS_LINKED_HERE_TITLE : POS_LINKED_TITLE}
+        {down ? POS_DOWN_TITLE : state.detectedHere ? POS_LINKED_HERE_TITLE : POS_LINKED_TITLE}
       </Text>
-      <Text style={[sheetStyles.note, { color: colors.muted, fontSize: fs(15, scale), lineHeight: fs(22, scale) }]}>{linkedText(state.computer)}</Text>
+      <Text style={[sheetStyles.note, { color: colors.muted, fontSize: fs(15, scale), lineHeight: fs(22, scale) }]}>
+        {down ? linkDownText(state.computer, health) : linkedText(state.computer)}
+      </Text>
+      {health === 'lan' || health === 'cloud' ? (
+        <View testID="pos-transport" style={styles.transport}>
+          <View style={[styles.dot, { backgroundColor: health === 'lan' ? LAN_DOT : colors.muted }]} />
+          <Text style={{ color: colors.muted, fontSize: fs(13, scale), fontWeight: '600' }}>{TRANSPORT_TEXT[health]}</Text>
+        </View>
+      ) : null}
       <Button label={POS_DONE_LABEL} onPress={onClose} style={styles.stretch} />
       <Pressable
         role="button"
@@ -142,7 +173,7 @@ function LinkedView({ state, onUnlink, onClose }: { state: ConnectPosState; onUn
 }
 
 /** Links the tablet with the Connector on the register's computer, or undoes the link. */
-export function ConnectPos({ onClose, deps }: ConnectPosProps) {
+export function ConnectPos({ onClose, deps, live }: ConnectPosProps) {
   const { colors } = useTheme();
   const { state, pos } = useConnectPos(deps);
   const generate = () => void pos.generate();
@@ -156,7 +187,7 @@ export function ConnectPos({ onClose, deps }: ConnectPosProps) {
     case 'code':
       return <CodeView state={state} onGenerate={generate} onClose={onClose} />;
     case 'linked':
-      return <LinkedView state={state} onUnlink={() => void pos.unlink()} onClose={onClose} />;
+      return <LinkedView state={state} live={live} onUnlink={() => void pos.unlink()} onClose={onClose} />;
     case 'error':
       return (
         <View style={sheetStyles.page}>
@@ -184,6 +215,8 @@ const styles = StyleSheet.create({
   badge: { alignItems: 'center', justifyContent: 'center' },
   title: { fontWeight: '700', textAlign: 'center', letterSpacing: -0.4 },
   stretch: { alignSelf: 'stretch' },
+  transport: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
   textButton: { paddingVertical: 10, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
   textButtonLabel: { fontWeight: '600' },
 });

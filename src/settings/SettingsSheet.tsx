@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useDevice } from '../device/DeviceProvider';
+import type { LiveFeedState } from '../live/liveState';
 import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
 import { IconChevronLeft, IconLogout, IconMonitor, IconMoon, IconRegister, IconSun, IconX } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
@@ -25,6 +26,8 @@ export interface SettingsSheetProps {
   readonly onClose: () => void;
   /** Sign-in, the manager's changes and Connect POS, as the kiosk's composition root built them. */
   readonly services: SettingsServices;
+  /** The kiosk's live sale feed, for Connect POS to say how the sale really arrives. */
+  readonly live?: LiveFeedState | null;
 }
 
 export const SHEET_MAX_WIDTH = 480;
@@ -85,7 +88,7 @@ function Menu({ sheet }: { sheet: SettingsSheetState }) {
  * the sheet closes, and also when the sheet goes away with the kiosk view (the link screen takes
  * over after an unlinking), since leaving the screen counts as closing it.
  */
-export function SettingsSheet({ visible, onClose, services }: SettingsSheetProps) {
+export function SettingsSheet({ visible, onClose, services, live = null }: SettingsSheetProps) {
   const { colors } = useTheme();
   const { refresh } = useDevice();
   const { scale } = useKioskLayout();
@@ -101,7 +104,7 @@ export function SettingsSheet({ visible, onClose, services }: SettingsSheetProps
   const changeDone = () => sheet.changeDone(refresh, onClose);
 
   let content: ReactNode;
-  if (page === 'pos') content = <ConnectPos onClose={onClose} deps={services.connectPos} />;
+  if (page === 'pos') content = <ConnectPos onClose={onClose} deps={services.connectPos} live={live} />;
   else if (page === 'login') content = <ManagerLogin onSession={sheet.signedIn} signIn={services.signIn} />;
   else if (page === 'place' && session !== null) content = <ChangePlace session={session} onDone={changeDone} services={services} />;
   else if (page === 'logout' && session !== null) content = <Logout session={session} onDone={changeDone} services={services} />;

@@ -28,6 +28,17 @@ export function linkedText(computer: string | null): string {
   return `Conectado con ${computer ?? DEFAULT_COMPUTER}. Cada compra que se marque en la caja aparece en esta tablet y, al pagar, la encuesta.`;
 }
 
+/** The title while the link stands but the sale does not arrive: the header's own warning. */
+export const POS_DOWN_TITLE = 'Sin conexión con la caja';
+
+/** Why the sale does not arrive although the tablet is still linked with the register. */
+export function linkDownText(computer: string | null, reason: 'quiet' | 'offline'): string {
+  const who = computer ?? DEFAULT_COMPUTER;
+  return reason === 'offline'
+    ? `Esta tablet sigue vinculada con ${who}, pero no llega a Almacor. En cuanto vuelva la conexión, cada compra aparece aquí otra vez.`
+    : `Esta tablet sigue vinculada con ${who}, pero la caja no da señales. Revisa que Almacor Connector siga abierto en esa computadora: en cuanto responda, cada compra aparece aquí otra vez.`;
+}
+
 /** Whole seconds left, any fraction counting as a whole second; 0 once expired. */
 export function remainingSeconds(expiresAtMs: number, nowMs: number): number {
   const left = Math.ceil((expiresAtMs - nowMs) / 1000);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
 import { START_TIMEOUT_MS } from '../../backoffice/tests/supabaseFor';
@@ -133,13 +133,27 @@ describe('managerSignIn', () => {
     await expect(recordingSignIn(backoffice).signIn(demo.manager.login, demo.password)).rejects.toThrow(text);
   });
 
+  /**
+   * supabase-js's auth client writes each fetch that fails to console.error before it throws.
+   * Where a test cuts the connection on purpose that line is expected: it is taken here instead
+   * of printed, and anything else written there still fails the test.
+   */
+  const expectOnlyFetchFailuresLogged = () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    return () => {
+      for (const [first] of logged.mock.calls) expect(String(first)).toMatch(/^TypeError: fetch failed/);
+    };
+  };
+
   it.each([
     ['the address lookup', { dropConnection: true, only: ['login_lookup_site'] }],
     ['the address lookup (coded error)', { procedureError: { procedure: 'login_lookup_site', code: 'P0001', message: 'no' } }],
     ['every sign-in attempt', { dropConnection: true, only: ['/auth/v1/'] }],
   ])('ends a failure of %s as wrong credentials', async (_, faults) => {
+    const checkLogged = expectOnlyFetchFailuresLogged();
     backoffice.faults.set(faults);
     await expect(recordingSignIn(backoffice).signIn(demo.manager.login, demo.password)).rejects.toThrow(WRONG_CREDENTIALS_TEXT);
+    checkLogged();
   });
 
   it('waits for a slow back end longer than the device client’s 8 s limit', async () => {
@@ -188,7 +202,9 @@ describe('managerSignIn', () => {
 
   it('end never fails, even when the back end cannot be reached', async () => {
     const session = await recordingSignIn(backoffice).signIn(demo.manager.login, demo.password);
+    const checkLogged = expectOnlyFetchFailuresLogged();
     backoffice.faults.set({ dropConnection: true, only: ['/auth/v1/'] });
     await expect(session.end()).resolves.toBeUndefined();
+    checkLogged();
   });
 });

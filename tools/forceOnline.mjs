@@ -1,0 +1,42 @@
+// Chromium takes navigator.onLine from the machine's network interfaces: where there is none
+// besides loopback (a network namespace, a container without a network) every page reports
+// offline, and the kiosk would wait for a network that its tests, all on 127.0.0.1, do not
+// need. This tells the page's network emulation that it is online: emulation overrides the
+// machine's answer only while it throttles something, so it "throttles" to 1 GB/s, which slows
+// nothing here (the whole kiosk is about 1 MB). Not more: Chromium stalls every request at
+// 10 GB/s (the figure overflows a 32-bit count). Tests that want the page offline still route
+// or abort its requests.
+const UNTHROTTLED_BYTES_PER_S = 1e9;
+
+/**
+ * Makes `page` report itself online from now on, whatever the machine's interfaces.
+ * @param {import('@playwright/test').Page} page
+ * @returns {Promise<void>}
+ */
+export async function forceOnline(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: UNTHROTTLED_BYTES_PER_S,
+    uploadThroughput: UNTHROTTLED_BYTES_PER_S,
+    connectionType: 'ethernet',
+  });
+}
+
+/**
+ * Every page the context opens from now on is online as above before anyone gets it.
+ * @template {import('@playwright/test').BrowserContext} T
+ * @param {T} context
+ * @returns {T}
+ */
+export function forceOnlinePages(context) {
+  const newPage = context.newPage.bind(context);
+  context.newPage = async () => {
+    const page = await newPage();
+    await forceOnline(page);
+    return page;
+  };
+  return context;
+}
