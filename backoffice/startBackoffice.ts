@@ -1,18 +1,19 @@
-// Starts the back office: the embedded database (in memory or on a data folder), the demo data,
-// and the HTTP server that speaks the hosted back end's API. For the command line, tests and
-// tools; `stop()` closes the server, every connection and the database.
+// Starts the back office: the database (the embedded PGlite in memory or on a data folder, or a
+// PostgreSQL server), the demo data, and the HTTP server that speaks the hosted back end's API.
+// For the command line, tests and tools; `stop()` closes the server, every connection and the
+// database.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { PGlite } from '@electric-sql/pglite';
-
 import { createAdminPage } from './adminPage';
 import { handleRequest, type ApiContext } from './handleRequest';
 import { createBackofficeAdmin, type BackofficeAdmin, type DeviceStatus, type PairingCode } from './backofficeAdmin';
+import type { BackofficeDb } from './backofficeDb';
 import { openBackofficeDb } from './openBackofficeDb';
+import { createScratchDatabase, TEST_POSTGRES_URL_VARIABLE, type ScratchDatabase } from './scratchDatabase';
 import { createFaultSwitches, type FaultSwitches } from './faultSwitches';
 import { sendJson } from './httpAnswers';
 import { createLogoStorage } from './logoStorage';
@@ -27,6 +28,13 @@ export interface StartOptions {
   readonly host?: string;
   /** Persistent data folder; null or absent keeps everything in memory. */
   readonly dataDir?: string | null;
+  /**
+   * A PostgreSQL database (postgres://…) that holds the data instead of PGlite; the data folder,
+   * when given, then keeps only the logo files. Applies the migrations it lacks.
+   */
+  readonly databaseUrl?: string | null;
+  /** Most connections to that server at once (default 10). */
+  readonly databasePoolSize?: number;
   /** Create the demo company when it does not exist yet (default true). */
   readonly seed?: boolean;
   /** Allow the fault switches (default: the BACKOFFICE_FAULTS setting). */
@@ -45,7 +53,7 @@ export interface BackofficeHandle {
   readonly anonKey: string;
   readonly port: number;
   readonly settings: BackofficeSettings;
-  readonly db: PGlite;
+  readonly db: BackofficeDb;
   readonly admin: BackofficeAdmin;
   readonly faults: FaultSwitches;
   /** The demo company, when seeded. */
@@ -114,10 +122,23 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     heldFolders.add(dataDir);
   }
 
-  let db: PGlite;
+  // Test runs on a real server: an in-memory back office gets a database of its own there.
+  const env = options.env ?? process.env;
+  const scratchServer = !options.databaseUrl && !dataDir ? env[TEST_POSTGRES_URL_VARIABLE] : undefined;
+  let scratchDb: ScratchDatabase | null = null;
+  let db: BackofficeDb;
   try {
-    db = await openBackofficeDb(dataDir ? path.join(dataDir, 'pg') : null);
+    if (scratchServer) scratchDb = await createScratchDatabase(scratchServer);
+    const databaseUrl = options.databaseUrl || scratchDb?.url || null;
+    db = await openBackofficeDb({
+      dataDir: dataDir ? path.join(dataDir, 'pg') : null,
+      databaseUrl,
+      // Test suites start many servers at once on one cluster.
+      poolSize: options.databasePoolSize ?? (scratchDb ? 4 : undefined),
+      onError: options.onError,
+    });
   } catch (error) {
+    await scratchDb?.drop().catch(() => {});
     if (dataDir) heldFolders.delete(dataDir);
     throw error;
   }
@@ -126,6 +147,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
   const logosRoot = path.join(dataDir ?? scratch!, 'storage', 'org-logos');
   const cleanUp = async (): Promise<void> => {
     await db.close();
+    await scratchDb?.drop();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
     if (dataDir) heldFolders.delete(dataDir);
   };
