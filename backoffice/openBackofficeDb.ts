@@ -47,14 +47,21 @@ export async function migrate(db: BackofficeDb, migrations: readonly Migration[]
   const applied: string[] = [];
   for (const migration of migrations) {
     if (done.has(migration.name)) continue;
-    const ran = await db.transaction(async (tx) => {
-      await lock(tx);
-      const seen = await tx.query('select 1 from public.backoffice_migrations where name = $1', [migration.name]);
-      if (seen.rows.length > 0) return false;
-      await tx.exec(migration.sql);
-      await tx.query('insert into public.backoffice_migrations (name) values ($1)', [migration.name]);
-      return true;
-    });
+    const ran = await db
+      .transaction(async (tx) => {
+        await lock(tx);
+        const seen = await tx.query('select 1 from public.backoffice_migrations where name = $1', [migration.name]);
+        if (seen.rows.length > 0) return false;
+        await tx.exec(migration.sql);
+        await tx.query('insert into public.backoffice_migrations (name) values ($1)', [migration.name]);
+        return true;
+      })
+      .catch((error: unknown) => {
+        // Whoever starts the server needs to know which file the database refused.
+        throw Object.assign(new Error(`${migration.name}: ${error instanceof Error ? error.message : String(error)}`, { cause: error }), {
+          code: (error as { code?: unknown }).code,
+        });
+      });
     if (ran) applied.push(migration.name);
   }
   return applied;

@@ -1,5 +1,5 @@
 // The back office's database on a PostgreSQL server, through a pool of node-postgres connections.
-// Every connection gets the session settings PGlite runs with (UTC, ISO dates, hex bytea), and
+// Every connection starts with the session settings PGlite runs with (UTC, ISO dates), and
 // the driver parses values the way PGlite does, so both engines answer alike.
 import pg from 'pg';
 
@@ -15,14 +15,29 @@ export interface PostgresOptions {
 
 export const DEFAULT_POOL_SIZE = 10;
 
-/** Session settings of every connection: what PGlite answers with, so texts and dates match. */
-const SESSION_SETTINGS = [
-  `set TimeZone = 'UTC'`,
-  `set DateStyle = 'ISO, MDY'`,
-  `set IntervalStyle = 'postgres'`,
-  `set extra_float_digits = 1`,
-  `set bytea_output = 'hex'`,
-].join('; ');
+/**
+ * Session settings of every connection, given at connection start (no extra round trip): what
+ * PGlite runs with, so that dates inside JSON answers read alike ("…+00:00").
+ */
+const SESSION_OPTIONS = ['TimeZone=UTC', 'DateStyle=ISO,MDY', 'IntervalStyle=postgres', 'extra_float_digits=1', 'bytea_output=hex']
+  .map((setting) => `-c ${setting}`)
+  .join(' ');
+
+/** The address with the session settings added to any `options` it already carries. */
+export function withSessionOptions(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('La dirección de la base de datos debe tener la forma postgres://usuario:contraseña@servidor:puerto/base.');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new Error(`La dirección de la base de datos debe empezar con postgres:// (no ${parsed.protocol}//).`);
+  }
+  const given = parsed.searchParams.get('options');
+  parsed.searchParams.set('options', given ? `${given} ${SESSION_OPTIONS}` : SESSION_OPTIONS);
+  return parsed.toString();
+}
 
 /**
  * The database is out of reach (refused, reset, timed out). Coded like PostgreSQL's
@@ -75,7 +90,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   const types = pgliteLikeTypes();
   const onError = options.onError ?? ((error: unknown) => console.error('[backoffice] PostgreSQL:', error));
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: withSessionOptions(url),
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
@@ -86,10 +101,6 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   // A connection that dies while idle (server restart, network) is dropped by the pool; without
   // this listener it would end the process.
   pool.on('error', onError);
-  pool.on('connect', (client) => {
-    // Queued ahead of the first query of the connection, so nothing runs without them.
-    client.query(SESSION_SETTINGS).catch(onError);
-  });
 
   const base = queriesOf(pool);
   let closed: Promise<void> | null = null;
