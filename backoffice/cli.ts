@@ -107,6 +107,15 @@ async function firstPlace(admin: AdminAccess, orgId: number): Promise<{ storeId:
   fail('La empresa no tiene ninguna caja activa.');
 }
 
+/** BACKOFFICE_DATABASE_POOL_SIZE: most connections to the PostgreSQL server at once. */
+function poolSizeOf(): number | undefined {
+  const given = process.env.BACKOFFICE_DATABASE_POOL_SIZE?.trim();
+  if (!given) return undefined;
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) fail('BACKOFFICE_DATABASE_POOL_SIZE debe ser un número entero de 1 a 1000.');
+  return n;
+}
+
 /** The PostgreSQL database named by --database-url or BACKOFFICE_DATABASE_URL, if any. */
 function databaseUrlOf(flags: Flags): string | null {
   const given = typeof flags['database-url'] === 'string' ? flags['database-url'] : process.env.BACKOFFICE_DATABASE_URL;
@@ -130,6 +139,7 @@ async function start(flags: Flags, settings: BackofficeSettings): Promise<void> 
     host: typeof flags.host === 'string' ? flags.host : settings.host,
     dataDir,
     databaseUrl,
+    databasePoolSize: poolSizeOf(),
     seed: !flags['no-seed'],
     faults: flags.faults === true ? true : undefined,
   });

@@ -1,0 +1,66 @@
+// Memory of the processes under test, read from /proc: the back office's resident set, and for a
+// PostgreSQL cluster the proportional set of all its processes (shared buffers counted once).
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+function statusField(pid: number, field: string): number {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Resident set size of one process, in bytes (NaN once it is gone). */
+export function rssBytes(pid: number): number {
+  return statusField(pid, 'VmRSS');
+}
+
+function pssBytes(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (2nd field) is in parentheses and may hold spaces: read after it.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return -1;
+  }
+}
+
+/** The proportional set size of a PostgreSQL cluster: its postmaster and every backend, in bytes. */
+export function clusterPssBytes(dataDir: string): number {
+  let postmaster: number;
+  try {
+    postmaster = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return NaN;
+  }
+  let total = pssBytes(postmaster);
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (Number.isInteger(pid) && parentOf(pid) === postmaster) total += pssBytes(pid);
+  }
+  return total;
+}
+
+/** Samples a reading every `everyMs` and keeps the highest. */
+export function peakSampler(read: () => number, everyMs = 500): { peak(): number; stop(): void } {
+  let peak = read();
+  const timer = setInterval(() => {
+    const value = read();
+    if (Number.isFinite(value) && !(value <= peak)) peak = value;
+  }, everyMs);
+  return {
+    peak: () => peak,
+    stop: () => clearInterval(timer),
+  };
+}

@@ -1,0 +1,74 @@
+// The load generator's side of the wire: JSON procedure calls over keep-alive connections, timed
+// from the moment the call is made until its whole answer is in, bounded like the kiosk's own
+// requests (8000 ms).
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+export const REQUEST_TIMEOUT_MS = 8000;
+
+export interface RpcAnswer {
+  readonly ok: boolean;
+  /** HTTP status, 0 when there was no answer (refused, reset, timed out). */
+  readonly status: number;
+  readonly body: unknown;
+  readonly ms: number;
+}
+
+export interface RpcClient {
+  call(procedure: string, args: unknown): Promise<RpcAnswer>;
+  close(): void;
+}
+
+export function createRpcClient(baseUrl: string, anonKey: string): RpcClient {
+  const url = new URL(baseUrl);
+  // One socket per call in flight, kept open between calls like a tablet's own connection.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 2048, keepAliveMsecs: 10_000 });
+  const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'content-type': 'application/json', 'content-profile': 'public' };
+  return {
+    call(procedure, args) {
+      const started = performance.now();
+      const payload = JSON.stringify(args);
+      return new Promise<RpcAnswer>((resolve) => {
+        let settled = false;
+        const done = (status: number, body: unknown): void => {
+          if (settled) return;
+          settled = true;
+          resolve({ ok: status >= 200 && status < 300, status, body, ms: performance.now() - started });
+        };
+        const req = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: `/rest/v1/rpc/${procedure}`,
+            method: 'POST',
+            agent,
+            headers: { ...headers, 'content-length': Buffer.byteLength(payload) },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              let body: unknown = null;
+              try {
+                body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+              } catch {
+                body = null;
+              }
+              done(res.statusCode ?? 0, body);
+            });
+            res.on('error', () => done(0, null));
+          },
+        );
+        req.setTimeout(REQUEST_TIMEOUT_MS, () => {
+          req.destroy();
+          done(0, 'timeout');
+        });
+        req.on('error', () => done(0, null));
+        req.end(payload);
+      });
+    },
+    close() {
+      agent.destroy();
+    },
+  };
+}
