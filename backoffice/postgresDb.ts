@@ -63,9 +63,7 @@ function translate(error: unknown): unknown {
   return isConnectionFailure(error) ? new DatabaseUnavailableError(error) : error;
 }
 
-type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient;
-
-function queriesOf(runner: Runner): DbTransaction {
+function queriesOf(runner: pg.PoolClient): DbTransaction {
   return {
     async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
       try {
@@ -88,7 +86,9 @@ function queriesOf(runner: Runner): DbTransaction {
 /** Opens a pool on `url` (postgres://user:password@host:port/database) and checks that it answers. */
 export async function openPostgresDb(url: string, options: PostgresOptions = {}): Promise<BackofficeDb> {
   const types = pgliteLikeTypes();
-  const onError = options.onError ?? ((error: unknown) => console.error('[backoffice] PostgreSQL:', error));
+  const onError =
+    options.onError ??
+    ((error: unknown) => console.error(`[backoffice] PostgreSQL: a connection was lost (${error instanceof Error ? error.message : String(error)})`));
   const pool = new pg.Pool({
     connectionString: withSessionOptions(url),
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
@@ -102,19 +102,35 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   // this listener it would end the process.
   pool.on('error', onError);
 
-  const base = queriesOf(pool);
+  // No connection to be had (refused, the server full or not letting anyone in, timed out):
+  // the database is unavailable, whatever the reason the server gave.
+  const connect = async (): Promise<pg.PoolClient> => {
+    try {
+      return await pool.connect();
+    } catch (error) {
+      throw new DatabaseUnavailableError(error);
+    }
+  };
+  const once = async <T>(body: (tx: DbTransaction) => Promise<T>): Promise<T> => {
+    const client = await connect();
+    let failed: unknown = null;
+    try {
+      return await body(queriesOf(client));
+    } catch (error) {
+      failed = error;
+      throw error;
+    } finally {
+      client.release(failed instanceof DatabaseUnavailableError);
+    }
+  };
+
   let closed: Promise<void> | null = null;
   const db: BackofficeDb = {
     engine: 'postgres',
-    query: base.query,
-    exec: base.exec,
+    query: (sql, params) => once((tx) => tx.query(sql, params)),
+    exec: (sql) => once((tx) => tx.exec(sql)),
     async transaction<T>(body: (tx: DbTransaction) => Promise<T>): Promise<T> {
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (error) {
-        throw translate(error);
-      }
+      const client = await connect();
       const tx = queriesOf(client);
       let broken = false;
       try {

@@ -246,6 +246,38 @@ describe.runIf(SERVER)('PostgreSQL engine', () => {
     expect(left.rows).toEqual([]);
   }, START_TIMEOUT_MS);
 
+  it('answers 503 while the server refuses connections, and serves again once it takes them', async () => {
+    const database = await scratch();
+    const reported: unknown[] = [];
+    const backoffice = await startBackoffice({ port: 0, databaseUrl: database.url, onError: (error) => reported.push(error) });
+    const orgBySite = async () => {
+      const response = await fetch(`${backoffice.url}/rest/v1/rpc/org_by_site`, {
+        method: 'POST',
+        headers: { apikey: backoffice.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ p_site: 'demo' }),
+      });
+      return { status: response.status, body: (await response.json()) as { code?: string; name?: string } };
+    };
+    try {
+      expect((await orgBySite()).status).toBe(200);
+      // Every connection of the pool is cut, and no new one is let in.
+      await onDatabase(SERVER!, async (client) => {
+        await client.query(`alter database "${database.name}" with allow_connections false`);
+        await client.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [database.name]);
+      });
+      const refused = await orgBySite();
+      expect(refused).toEqual({ status: 503, body: expect.objectContaining({ code: '08006', message: 'La base de datos no responde.' }) });
+      await onDatabase(SERVER!, (client) => client.query(`alter database "${database.name}" with allow_connections true`));
+      expect(await orgBySite()).toEqual({ status: 200, body: expect.objectContaining({ name: 'Súper Demo' }) });
+      // The idle connections that were cut are reported, not thrown at the process.
+      expect(reported.length).toBeGreaterThan(0);
+      expect(reported.every((error) => (error as { code?: unknown }).code === '57P01')).toBe(true);
+    } finally {
+      await backoffice.stop();
+    }
+    await expect(openBackofficeDb({ databaseUrl: 'postgres://postgres@127.0.0.1:1/nothing' })).rejects.toMatchObject({ code: '08006' });
+  }, START_TIMEOUT_MS);
+
   it('applies the migrations once when several back offices start on a new database at the same time', async () => {
     const database = await scratch();
     const dbs = await Promise.all([1, 2, 3, 4].map(() => openBackofficeDb({ databaseUrl: database.url, poolSize: 2 })));

@@ -115,6 +115,8 @@ export interface StepFigures {
   readonly surveysMade: number;
   /** Surveys in batches that an answer acknowledged during the step. */
   readonly surveysAcked: number;
+  /** What the failed calls answered, counted by call and answer ("survey_heartbeat 503 08006"). */
+  readonly errorKinds: Readonly<Record<string, number>>;
   /** Batches left unacknowledged (errors, time-outs): the outbox sends them again. */
   readonly unacked: readonly { readonly token: string; readonly items: readonly Record<string, unknown>[] }[];
 }
@@ -126,6 +128,7 @@ export interface StepFigures {
 export async function runFleet(kiosks: readonly Kiosk[], rpc: RpcClient, durationMs: number): Promise<StepFigures> {
   const latencies = Object.fromEntries(CALL_KINDS.map((k) => [k, [] as number[]])) as Record<CallKind, number[]>;
   const errors = Object.fromEntries(CALL_KINDS.map((k) => [k, 0])) as Record<CallKind, number>;
+  const errorKinds: Record<string, number> = {};
   const unacked: { token: string; items: Record<string, unknown>[] }[] = [];
   const inFlight = new Set<Promise<unknown>>();
   const timers = new Set<NodeJS.Timeout>();
@@ -146,7 +149,13 @@ export async function runFleet(kiosks: readonly Kiosk[], rpc: RpcClient, duratio
   const call = (kind: CallKind, args: unknown, check?: (body: unknown) => boolean): Promise<RpcAnswer> => {
     const work = rpc.call(kind, args).then((answer) => {
       latencies[kind].push(answer.ms);
-      if (!answer.ok || (check && !check(answer.body))) errors[kind] += 1;
+      if (!answer.ok || (check && !check(answer.body))) {
+        errors[kind] += 1;
+        const body = answer.body as { code?: unknown; status?: unknown } | string | null;
+        const detail = typeof body === 'string' ? body : body ? String(body.code ?? body.status ?? '') : 'no answer';
+        const key = `${kind} ${answer.status} ${detail}`;
+        errorKinds[key] = (errorKinds[key] ?? 0) + 1;
+      }
       return answer;
     });
     inFlight.add(work);
@@ -238,7 +247,7 @@ export async function runFleet(kiosks: readonly Kiosk[], rpc: RpcClient, duratio
   const elapsedMs = Date.now() - started;
   for (const timer of timers) clearTimeout(timer);
   while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
-  return { elapsedMs, latencies, errors, surveysMade, surveysAcked, unacked };
+  return { elapsedMs, latencies, errors, errorKinds, surveysMade, surveysAcked, unacked };
 }
 
 /** Sends the unacknowledged batches again until each is answered, as the outbox would. */

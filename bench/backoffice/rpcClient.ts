@@ -30,9 +30,15 @@ export function createRpcClient(baseUrl: string, anonKey: string): RpcClient {
       const payload = JSON.stringify(args);
       return new Promise<RpcAnswer>((resolve) => {
         let settled = false;
+        // The whole call is bounded, waiting for a socket included, as the kiosk's own time limit.
+        const limit = setTimeout(() => {
+          req.destroy();
+          done(0, 'timeout');
+        }, REQUEST_TIMEOUT_MS);
         const done = (status: number, body: unknown): void => {
           if (settled) return;
           settled = true;
+          clearTimeout(limit);
           resolve({ ok: status >= 200 && status < 300, status, body, ms: performance.now() - started });
         };
         const req = http.request(
@@ -59,10 +65,6 @@ export function createRpcClient(baseUrl: string, anonKey: string): RpcClient {
             res.on('error', () => done(0, null));
           },
         );
-        req.setTimeout(REQUEST_TIMEOUT_MS, () => {
-          req.destroy();
-          done(0, 'timeout');
-        });
         req.on('error', () => done(0, null));
         req.end(payload);
       });

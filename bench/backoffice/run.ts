@@ -47,6 +47,7 @@ interface StepRow {
   readonly p50: Record<CallKind | 'all', number>;
   readonly p99: Record<CallKind | 'all', number>;
   readonly errors: number;
+  readonly errorKinds: Readonly<Record<string, number>>;
   readonly rssMb: number;
   readonly dbMb: number;
   readonly generatorLagP99Ms: number;
@@ -123,6 +124,7 @@ async function measureEngine(engine: Engine, databaseUrl: string | null, cluster
       p50: p(0.5),
       p99: p(0.99),
       errors: CALL_KINDS.reduce((sum, k) => sum + figures.errors[k], 0),
+      errorKinds: figures.errorKinds,
       rssMb: mb(rss.peak()),
       dbMb: clusterData ? mb(db.peak()) : NaN,
       generatorLagP99Ms: lag.percentile(99) / 1e6,
@@ -137,6 +139,7 @@ async function measureEngine(engine: Engine, databaseUrl: string | null, cluster
       `${engine} ${kiosks} kiosks: ${row.requestsPerS} req/s, p50 ${f1(row.p50.all)} ms, p99 ${f1(row.p99.all)} ms, ${row.errors} errors, ` +
         `RSS ${row.rssMb} MB, surveys ${row.surveysMade} made / ${row.surveysAcked} acknowledged / ${row.surveysStored} stored`,
     );
+    if (row.errors > 0) console.log(`  errors: ${JSON.stringify(row.errorKinds)}`);
     // Let the server settle (time-outs drained, connections idle) before the next step.
     await sleep(2000);
   }
@@ -233,6 +236,7 @@ async function main(): Promise<void> {
       p50Ms: Object.fromEntries(Object.entries(r.p50).map(([k, v]) => [k, round3(v)])),
       p99Ms: Object.fromEntries(Object.entries(r.p99).map(([k, v]) => [k, round3(v)])),
       errors: r.errors,
+      errorKinds: r.errorKinds,
       rssMb: r.rssMb,
       dbPssMb: Number.isFinite(r.dbMb) ? r.dbMb : null,
       surveys: { made: r.surveysMade, acknowledged: r.surveysAcked, stored: r.surveysStored, lost: r.lost, doubled: r.doubled },
