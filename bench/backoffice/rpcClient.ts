@@ -21,8 +21,10 @@ export interface RpcClient {
 
 export function createRpcClient(baseUrl: string, anonKey: string): RpcClient {
   const url = new URL(baseUrl);
-  // One socket per call in flight, kept open between calls like a tablet's own connection.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 2048, keepAliveMsecs: 10_000 });
+  // One socket per call in flight, kept open between calls like a tablet's own connection. An
+  // idle socket is let go after 4 s, before the server's 5 s keep-alive ends it: a socket reused
+  // just as the server closes it would fail the call for a reason of the load generator's own.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 2048, keepAliveMsecs: 10_000, timeout: 4000 });
   const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'content-type': 'application/json', 'content-profile': 'public' };
   return {
     call(procedure, args) {
