@@ -83,6 +83,44 @@ function queriesOf(runner: pg.PoolClient): DbTransaction {
   };
 }
 
+/**
+ * The statements of one transaction on `client`. Its `begin` travels with the first statement
+ * that has no parameters (one simple query, "begin; …"), which saves a round trip to the server
+ * per request: the request's claims and role are set that way.
+ */
+function transactionOn(client: pg.PoolClient): { readonly tx: DbTransaction; begun(): boolean } {
+  const plain = queriesOf(client);
+  let begun = false;
+  const begin = async (): Promise<void> => {
+    if (begun) return;
+    begun = true;
+    await plain.exec('begin');
+  };
+  const tx: DbTransaction = {
+    async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+      if (begun || params.length > 0) {
+        await begin();
+        return plain.query<T>(sql, params);
+      }
+      begun = true;
+      try {
+        // Several statements answer a list of results; the caller's is the last.
+        const results = (await client.query(`begin; ${sql}`)) as unknown as pg.QueryResult | pg.QueryResult[];
+        const last = Array.isArray(results) ? results[results.length - 1] : results;
+        return { rows: (last?.rows ?? []) as T[] };
+      } catch (error) {
+        throw translate(error);
+      }
+    },
+    async exec(sql: string): Promise<void> {
+      if (begun) return plain.exec(sql);
+      begun = true;
+      return plain.exec(`begin; ${sql}`);
+    },
+  };
+  return { tx, begun: () => begun };
+}
+
 /** Opens a pool on `url` (postgres://user:password@host:port/database) and checks that it answers. */
 export async function openPostgresDb(url: string, options: PostgresOptions = {}): Promise<BackofficeDb> {
   const types = pgliteLikeTypes();
@@ -131,12 +169,11 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     exec: (sql) => once((tx) => tx.exec(sql)),
     async transaction<T>(body: (tx: DbTransaction) => Promise<T>): Promise<T> {
       const client = await connect();
-      const tx = queriesOf(client);
+      const { tx, begun } = transactionOn(client);
       let broken = false;
       try {
-        await tx.exec('begin');
         const result = await body(tx);
-        await tx.exec('commit');
+        if (begun()) await client.query('commit').catch((error: unknown) => Promise.reject(translate(error)));
         return result;
       } catch (error) {
         try {

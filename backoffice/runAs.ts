@@ -17,12 +17,16 @@ export function isSignedIn(identity: Identity): boolean {
 
 export async function runAs<T>(db: BackofficeDb, identity: Identity, body: (tx: DbTransaction) => Promise<T>): Promise<T> {
   const claims = identity.kind === 'user' ? identity.claims : { role: 'anon' };
+  const role = identity.kind === 'user' ? 'authenticated' : 'anon';
   return db.transaction(async (tx) => {
-    // One round trip for both: set_config('role', …, true) is what `set local role` does.
-    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
-      JSON.stringify(claims),
-      identity.kind === 'user' ? 'authenticated' : 'anon',
-    ]);
+    // set_config('role', …, true) is what `set local role` does. Written without parameters, so
+    // that a server connection can send it with the transaction's `begin` in one round trip.
+    await tx.exec(`select set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('role', '${role}', true)`);
     return body(tx);
   });
+}
+
+/** A text as an SQL literal, read the same whatever standard_conforming_strings says. */
+export function sqlLiteral(text: string): string {
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }

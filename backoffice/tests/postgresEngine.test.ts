@@ -1,5 +1,6 @@
 // The back office on a real PostgreSQL server beside PGlite. Runs when BACKOFFICE_TEST_POSTGRES_URL
 // names a server (`npm run test:postgres` starts a throwaway one); skipped otherwise.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,11 +12,13 @@ import type { BackofficeDb } from '../backofficeDb';
 import { openBackofficeDb } from '../openBackofficeDb';
 import { openPgliteDb } from '../pgliteDb';
 import { openPostgresDb } from '../postgresDb';
+import { sqlLiteral } from '../runAs';
 import { createScratchDatabase, type ScratchDatabase } from '../scratchDatabase';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { START_TIMEOUT_MS, surveyRecord } from './supabaseFor';
 
 const SERVER = process.env.BACKOFFICE_TEST_POSTGRES_URL;
+const CLI = path.join(import.meta.dirname, '..', 'cli.ts');
 
 async function onDatabase<T>(url: string, body: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
@@ -73,6 +76,25 @@ describe.runIf(SERVER)('PostgreSQL engine', () => {
       const sql = `select $1::int8 + 1 as n, $2::text[] as list, $3::bytea as bytes, $4::boolean as flag, $5::jsonb as doc, $6::text as missing`;
       const params = [41, ['x', 'y z'], Buffer.from([1, 2]), true, JSON.stringify({ a: 1 }), null];
       expect((await server.query(sql, params)).rows).toStrictEqual((await lite.query(sql, params)).rows);
+    });
+
+    it.each([
+      ["it's"],
+      ['back\\slash'],
+      ["\\' or 1=1 --"],
+      ["E'x'"],
+      ['$$ dollar $$'],
+      ['{"email":"o\'brien@demo.test","n":"\\u0027"}'],
+      ['ñandú · “comillas” …'],
+    ])('read a text given as a literal back as it was: %s', async (text) => {
+      for (const db of [lite, server]) {
+        expect((await db.query<{ v: string }>(`select ${sqlLiteral(text)} as v`)).rows).toEqual([{ v: text }]);
+      }
+      // Also where backslashes in plain literals are not escapes.
+      await server.transaction(async (tx) => {
+        await tx.exec('set local standard_conforming_strings = off');
+        expect((await tx.query<{ v: string }>(`select ${sqlLiteral(text)} as v`)).rows).toEqual([{ v: text }]);
+      });
     });
 
     it('roll a failed transaction back on both', async () => {
@@ -227,6 +249,14 @@ describe.runIf(SERVER)('PostgreSQL engine', () => {
       } finally {
         await again.stop();
       }
+      // The command line, with no server holding the folder, reads the same database.
+      const cli = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'surveys', '--data-dir', dataDir], {
+        cwd: path.join(import.meta.dirname, '..', '..'),
+        env: { ...process.env, BACKOFFICE_DATABASE_URL: database.url },
+        encoding: 'utf8',
+      });
+      expect(cli.stderr).toBe('');
+      expect(cli.stdout).toContain('3 encuestas recibidas');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -1,5 +1,6 @@
-// Memory of the processes under test, read from /proc: the back office's resident set, and for a
-// PostgreSQL cluster the proportional set of all its processes (shared buffers counted once).
+// Memory and processor time of the processes under test, read from /proc: the back office's
+// resident set, and for a PostgreSQL cluster the proportional set of all its processes (shared
+// buffers counted once) and their processor time.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -38,16 +39,47 @@ function parentOf(pid: number): number {
 
 /** The proportional set size of a PostgreSQL cluster: its postmaster and every backend, in bytes. */
 export function clusterPssBytes(dataDir: string): number {
-  let postmaster: number;
-  try {
-    postmaster = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  } catch {
-    return NaN;
-  }
+  const postmaster = postmasterOf(dataDir);
+  if (!Number.isFinite(postmaster)) return NaN;
   let total = pssBytes(postmaster);
   for (const entry of readdirSync('/proc')) {
     const pid = Number(entry);
     if (Number.isInteger(pid) && parentOf(pid) === postmaster) total += pssBytes(pid);
+  }
+  return total;
+}
+
+/** Clock ticks per second of /proc/<pid>/stat's times (USER_HZ: 100 on Linux). */
+const TICKS_PER_S = 100;
+
+/** Processor time (user and system) a process has used, in seconds. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // After the name: state is field 3, utime 14 and stime 15 (1-based over the whole line).
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
+  } catch {
+    return 0;
+  }
+}
+
+function postmasterOf(dataDir: string): number {
+  try {
+    return Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return NaN;
+  }
+}
+
+/** Processor time of a cluster's postmaster and its current backends, in seconds. */
+export function clusterCpuSeconds(dataDir: string): number {
+  const postmaster = postmasterOf(dataDir);
+  if (!Number.isFinite(postmaster)) return NaN;
+  let total = cpuSeconds(postmaster);
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (Number.isInteger(pid) && parentOf(pid) === postmaster) total += cpuSeconds(pid);
   }
   return total;
 }

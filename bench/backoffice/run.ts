@@ -23,7 +23,7 @@ import { openPlaces } from '../shared/startBenchBackoffice';
 import { startChild, type Child } from '../shared/startChild';
 import { quantile, ratioText, round3 } from '../shared/stats';
 import { CALL_KINDS, pairFleet, resendUntilAcked, runFleet, saturate, type CallKind } from './kioskFleet';
-import { clusterPssBytes, peakSampler, rssBytes } from './processMemory';
+import { clusterCpuSeconds, clusterPssBytes, cpuSeconds, peakSampler, rssBytes } from './processMemory';
 import { createRpcClient } from './rpcClient';
 
 const { quick, counts } = benchArgs(process.argv.slice(2), { seconds: 30, saturate: 15, max: 5000 }, { seconds: 6, saturate: 4, max: 200 });
@@ -51,6 +51,8 @@ interface StepRow {
   readonly rssMb: number;
   readonly dbMb: number;
   readonly generatorLagP99Ms: number;
+  /** Processor use over the step, in % of one core: the back office, the cluster, this process. */
+  readonly cpu: { readonly backoffice: number; readonly database: number; readonly generator: number };
   readonly surveysMade: number;
   readonly surveysAcked: number;
   readonly surveysStored: number;
@@ -108,7 +110,17 @@ async function measureEngine(engine: Engine, databaseUrl: string | null, cluster
     const db = peakSampler(() => (clusterData ? clusterPssBytes(clusterData) : NaN));
     const lag = monitorEventLoopDelay({ resolution: 10 });
     lag.enable();
+    const cpuBefore = { backoffice: cpuSeconds(pid), database: clusterData ? clusterCpuSeconds(clusterData) : NaN, generator: process.cpuUsage() };
     const figures = await runFleet(fleet.slice(0, kiosks), rpc, counts.seconds * 1000);
+    const share = (seconds: number) => Math.round((seconds / (figures.elapsedMs / 1000)) * 100);
+    const cpu = {
+      backoffice: share(cpuSeconds(pid) - cpuBefore.backoffice),
+      database: clusterData ? share(clusterCpuSeconds(clusterData) - cpuBefore.database) : NaN,
+      generator: (() => {
+        const used = process.cpuUsage(cpuBefore.generator);
+        return share((used.user + used.system) / 1e6);
+      })(),
+    };
     lag.disable();
     rss.stop();
     db.stop();
@@ -128,6 +140,7 @@ async function measureEngine(engine: Engine, databaseUrl: string | null, cluster
       rssMb: mb(rss.peak()),
       dbMb: clusterData ? mb(db.peak()) : NaN,
       generatorLagP99Ms: lag.percentile(99) / 1e6,
+      cpu,
       surveysMade: figures.surveysMade,
       surveysAcked: figures.surveysAcked,
       surveysStored: stored,
@@ -183,8 +196,8 @@ async function main(): Promise<void> {
   const steps = [...lite.steps, ...server.steps];
   const pair = (row: StepRow, kind: CallKind | 'all') => `${f1(row.p50[kind])}/${f1(row.p99[kind])}`;
   printTable(
-    `Back office under a kiosk fleet (${counts.seconds} s per step; latencies in ms as p50/p99; memory in MB, peak)`,
-    ['engine', 'kiosks', 'req/s', 'all', 'live_get', 'heartbeat', 'submit', 'push', 'config', 'errors', 'RSS', 'db PSS', 'gen lag p99'],
+    `Back office under a kiosk fleet (${counts.seconds} s per step; latencies in ms as p50/p99; memory in MB, peak; CPU in % of one core)`,
+    ['engine', 'kiosks', 'req/s', 'all', 'live_get', 'heartbeat', 'submit', 'push', 'config', 'errors', 'RSS', 'db PSS', 'CPU % bo/db/gen'],
     steps.map((r) => [
       r.engine,
       r.kiosks,
@@ -198,7 +211,7 @@ async function main(): Promise<void> {
       r.errors,
       r.rssMb,
       Number.isFinite(r.dbMb) ? r.dbMb : '—',
-      f1(r.generatorLagP99Ms),
+      `${r.cpu.backoffice}/${Number.isFinite(r.cpu.database) ? r.cpu.database : '—'}/${r.cpu.generator}`,
     ]),
   );
   printTable(
@@ -237,6 +250,8 @@ async function main(): Promise<void> {
       p99Ms: Object.fromEntries(Object.entries(r.p99).map(([k, v]) => [k, round3(v)])),
       errors: r.errors,
       errorKinds: r.errorKinds,
+      cpuPercent: r.cpu,
+      generatorLagP99Ms: round3(r.generatorLagP99Ms),
       rssMb: r.rssMb,
       dbPssMb: Number.isFinite(r.dbMb) ? r.dbMb : null,
       surveys: { made: r.surveysMade, acknowledged: r.surveysAcked, stored: r.surveysStored, lost: r.lost, doubled: r.doubled },
