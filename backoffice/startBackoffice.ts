@@ -98,6 +98,23 @@ export function readDataFolderLock(dataDir: string): DataFolderLock | null {
   }
 }
 
+/** Key of the advisory lock held while the demo company is looked for and created. */
+const SEED_LOCK_KEY = 7_210_417_002;
+
+/**
+ * Seeds with other back offices of the same server kept out meanwhile: two starting at once on
+ * a new database would both find no demo company and both create it (the second fails). PGlite
+ * has a single connection and no other process; an open transaction there would hold up the
+ * seed's own statements.
+ */
+async function seedOnce<T>(db: BackofficeDb, seed: () => Promise<T>): Promise<T> {
+  if (db.engine === 'pglite') return seed();
+  return db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1::bigint)', [SEED_LOCK_KEY]);
+    return seed();
+  });
+}
+
 function urlFor(host: string, port: number): string {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
@@ -157,7 +174,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     const logos = createLogoStorage(logosRoot);
     const admin = createBackofficeAdmin(db, logos);
     const catalogue = await loadProcedureCatalogue(db);
-    const demo = options.seed === false ? null : await seedDemo(admin, settings.demoPassword);
+    const demo = options.seed === false ? null : await seedOnce(db, () => seedDemo(admin, settings.demoPassword));
     const faults = createFaultSwitches(settings.faults);
 
     let url = '';

@@ -308,15 +308,20 @@ describe.runIf(SERVER)('PostgreSQL engine', () => {
     await expect(openBackofficeDb({ databaseUrl: 'postgres://postgres@127.0.0.1:1/nothing' })).rejects.toMatchObject({ code: '08006' });
   }, START_TIMEOUT_MS);
 
-  it('applies the migrations once when several back offices start on a new database at the same time', async () => {
+  it('applies the migrations and creates the demo company once when several back offices start on a new database at the same time', async () => {
     const database = await scratch();
-    const dbs = await Promise.all([1, 2, 3, 4].map(() => openBackofficeDb({ databaseUrl: database.url, poolSize: 2 })));
+    const started = await Promise.allSettled([1, 2, 3, 4].map(() => startBackoffice({ port: 0, databaseUrl: database.url, databasePoolSize: 2 })));
+    const handles = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     try {
-      const rows = (await dbs[0]!.query<{ name: string; n: number }>('select name, count(*)::int as n from backoffice_migrations group by name order by name')).rows;
+      expect(started.filter((s) => s.status === 'rejected')).toEqual([]);
+      const db = handles[0]!.db;
+      const rows = (await db.query<{ name: string; n: number }>('select name, count(*)::int as n from backoffice_migrations group by name order by name')).rows;
       expect(rows.length).toBeGreaterThanOrEqual(7);
       expect(rows.every((r) => r.n === 1)).toBe(true);
+      expect((await db.query('select id from companies')).rows).toHaveLength(1);
+      expect(new Set(handles.map((h) => h.demo!.orgId)).size).toBe(1);
     } finally {
-      await Promise.all(dbs.map((db) => db.close()));
+      await Promise.all(handles.map((h) => h.stop()));
     }
   }, START_TIMEOUT_MS);
 
