@@ -52,13 +52,17 @@ export function clusterPssBytes(dataDir: string): number {
 /** Clock ticks per second of /proc/<pid>/stat's times (USER_HZ: 100 on Linux). */
 const TICKS_PER_S = 100;
 
-/** Processor time (user and system) a process has used, in seconds. */
-export function cpuSeconds(pid: number): number {
+/**
+ * Processor time (user and system) a process has used, in seconds; with `reaped`, also that of
+ * its children that have ended and been waited for.
+ */
+export function cpuSeconds(pid: number, reaped = false): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // After the name: state is field 3, utime 14 and stime 15 (1-based over the whole line).
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
+    // After the name: state is field 3, utime 14, stime 15, cutime 16, cstime 17 (1-based).
+    const own = Number(fields[11]) + Number(fields[12]);
+    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / TICKS_PER_S;
   } catch {
     return 0;
   }
@@ -72,11 +76,14 @@ function postmasterOf(dataDir: string): number {
   }
 }
 
-/** Processor time of a cluster's postmaster and its current backends, in seconds. */
+/**
+ * Processor time of a cluster, in seconds: its postmaster, the backends that have ended (the pool
+ * lets idle connections go) and those still running.
+ */
 export function clusterCpuSeconds(dataDir: string): number {
   const postmaster = postmasterOf(dataDir);
   if (!Number.isFinite(postmaster)) return NaN;
-  let total = cpuSeconds(postmaster);
+  let total = cpuSeconds(postmaster, true);
   for (const entry of readdirSync('/proc')) {
     const pid = Number(entry);
     if (Number.isInteger(pid) && parentOf(pid) === postmaster) total += cpuSeconds(pid);
