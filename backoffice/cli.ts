@@ -112,7 +112,7 @@ function poolSizeOf(): number | undefined {
   const given = process.env.BACKOFFICE_DATABASE_POOL_SIZE?.trim();
   if (!given) return undefined;
   const n = Number(given);
-  if (!Number.isInteger(n) || n < 1 || n > 1000) fail('BACKOFFICE_DATABASE_POOL_SIZE debe ser un número entero de 1 a 1000.');
+  if (!Number.isInteger(n) || n < 2 || n > 1000) fail('BACKOFFICE_DATABASE_POOL_SIZE debe ser un número entero de 2 a 1000.');
   return n;
 }
 

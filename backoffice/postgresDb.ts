@@ -7,7 +7,7 @@ import type { BackofficeDb, DbTransaction, QueryResult } from './backofficeDb';
 import { ARRAY_TYPES_SQL, pgliteLikeTypes } from './pgTypeParsers';
 
 export interface PostgresOptions {
-  /** Most connections at once (default 10). */
+  /** Most connections at once (default 10, at least 2). */
   readonly poolSize?: number;
   /** Where failures of idle connections are reported (default console.error). */
   readonly onError?: (error: unknown) => void;
@@ -129,7 +129,8 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     ((error: unknown) => console.error(`[backoffice] PostgreSQL: a connection was lost (${error instanceof Error ? error.message : String(error)})`));
   const pool = new pg.Pool({
     connectionString: withSessionOptions(url),
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    // Two at least: the start-up seed holds a lock on one connection while it works on another.
+    max: Math.max(2, options.poolSize ?? DEFAULT_POOL_SIZE),
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
     keepAlive: true,
