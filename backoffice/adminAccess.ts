@@ -9,10 +9,13 @@ import { seedDemo } from './seedDemo';
 import type { OpenAdmin } from './remoteAdmin';
 import type { BackofficeSettings } from './settings';
 
-/** Admin operations on a data folder that no server holds (the demo company is created if missing). */
-export async function localAdmin(dataDir: string, settings: BackofficeSettings): Promise<OpenAdmin> {
+/**
+ * Admin operations on a data folder that no server holds (the demo company is created if
+ * missing); with `databaseUrl`, the data are on that PostgreSQL server and the folder keeps the logos.
+ */
+export async function localAdmin(dataDir: string, settings: BackofficeSettings, databaseUrl: string | null = null): Promise<OpenAdmin> {
   const root = path.resolve(dataDir);
-  const db = await openBackofficeDb(path.join(root, 'pg'));
+  const db = await openBackofficeDb({ dataDir: path.join(root, 'pg'), databaseUrl });
   try {
     const admin = createBackofficeAdmin(db, createLogoStorage(path.join(root, 'storage', 'org-logos')));
     await seedDemo(admin, settings.demoPassword);

@@ -1,7 +1,7 @@
 // The door of "survey_submit_batch": its body is the one large body a tablet sends, so the
 // token at its head is checked before the rest is read. A made-up or retired token is answered
 // as the procedure would answer it, and the megabytes behind it are dropped unread.
-import type { PGlite } from '@electric-sql/pglite';
+import type { DbQueries } from './backofficeDb';
 
 import type { BodyHead } from './httpAnswers';
 import { storableText } from './storableJson';
@@ -58,7 +58,7 @@ export async function readLeadingToken(read: (bytes: number) => Promise<BodyHead
 }
 
 /** The procedure's refusal of a token (unauthorized, suspended, revoked), or null. */
-export async function batchRefusal(db: Pick<PGlite, 'query'>, token: string): Promise<unknown> {
+export async function batchRefusal(db: Pick<DbQueries, 'query'>, token: string): Promise<unknown> {
   const rows = await db.query<{ refusal: unknown }>('select public.survey_batch_refusal($1) as refusal', [storableText(token)]);
   return rows.rows[0]?.refusal ?? null;
 }

@@ -1,7 +1,7 @@
 // POST /rest/v1/rpc/<name>: calls one of the offered procedures with the JSON body's members as
 // named arguments, the way PostgREST does. Only the procedures listed here can be reached;
 // names and argument types come from the database catalogue, and every value is a parameter.
-import type { PGlite } from '@electric-sql/pglite';
+import type { BackofficeDb } from './backofficeDb';
 
 import { apiError, fromSqlError, type ApiError } from './postgrestErrors';
 import { isSignedIn, runAs, type Identity } from './runAs';
@@ -42,7 +42,7 @@ const SAFE_IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 const SAFE_TYPE = /^[a-z][a-z0-9 _]*(\[\])?$/;
 
 /** Reads the signatures of the offered procedures from the database. */
-export async function loadProcedureCatalogue(db: PGlite): Promise<ProcedureCatalogue> {
+export async function loadProcedureCatalogue(db: BackofficeDb): Promise<ProcedureCatalogue> {
   const rows = (
     await db.query<{ name: string; arg_names: string[] | null; arg_types: string[]; defaults: number }>(
       `select p.proname as name, p.proargnames as arg_names,
@@ -98,7 +98,7 @@ export type RpcOutcome = { readonly ok: true; readonly result: unknown } | { rea
 
 /** Calls a procedure with the named arguments of `body` as the given caller. */
 export async function callProcedure(
-  db: PGlite,
+  db: BackofficeDb,
   catalogue: ProcedureCatalogue,
   identity: Identity,
   name: string,

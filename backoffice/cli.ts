@@ -9,6 +9,7 @@ import { remoteAdmin, type AdminAccess, type OpenAdmin } from './remoteAdmin';
 import type { DeviceStatus, DeviceSummary } from './backofficeAdmin';
 import { DEFAULT_SETTINGS, readSettings, usesDevelopmentSecrets, type BackofficeSettings } from './settings';
 import { readDataFolderLock, startBackoffice } from './startBackoffice';
+import { describeDatabaseUrl } from './postgresDb';
 
 const USAGE = `Back office local de Almacor Survey
 
@@ -32,6 +33,8 @@ Comandos:
 
 Opciones generales:
   --data-dir CARPETA         carpeta de datos persistentes (por omisión ${DEFAULT_SETTINGS.dataDir})
+  --database-url URL         los datos en un servidor PostgreSQL (postgres://…; también
+                             BACKOFFICE_DATABASE_URL); la carpeta guarda entonces solo los logos
   --memory                   (start) todo en memoria; se pierde al salir
   --port N, --host H         (start) dónde escucha (por omisión 127.0.0.1:${DEFAULT_SETTINGS.port})
   --no-seed                  (start) no crea la empresa de demostración
@@ -104,20 +107,39 @@ async function firstPlace(admin: AdminAccess, orgId: number): Promise<{ storeId:
   fail('La empresa no tiene ninguna caja activa.');
 }
 
+/** BACKOFFICE_DATABASE_POOL_SIZE: most connections to the PostgreSQL server at once. */
+function poolSizeOf(): number | undefined {
+  const given = process.env.BACKOFFICE_DATABASE_POOL_SIZE?.trim();
+  if (!given) return undefined;
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 2 || n > 1000) fail('BACKOFFICE_DATABASE_POOL_SIZE debe ser un número entero de 2 a 1000.');
+  return n;
+}
+
+/** The PostgreSQL database named by --database-url or BACKOFFICE_DATABASE_URL, if any. */
+function databaseUrlOf(flags: Flags): string | null {
+  const given = typeof flags['database-url'] === 'string' ? flags['database-url'] : process.env.BACKOFFICE_DATABASE_URL;
+  return given?.trim() ? given.trim() : null;
+}
+
 async function openAdmin(flags: Flags, settings: BackofficeSettings): Promise<OpenAdmin> {
   if (typeof flags.url === 'string') return remoteAdmin(flags.url, settings.adminPassword);
   const dataDir = typeof flags['data-dir'] === 'string' ? flags['data-dir'] : settings.dataDir;
   const holder = readDataFolderLock(path.resolve(dataDir));
   if (holder) return remoteAdmin(holder.url, settings.adminPassword);
-  return localAdmin(dataDir, settings);
+  return localAdmin(dataDir, settings, databaseUrlOf(flags));
 }
 
 async function start(flags: Flags, settings: BackofficeSettings): Promise<void> {
+  const databaseUrl = databaseUrlOf(flags);
+  if (flags.memory && databaseUrl) fail('--memory y --database-url no van juntos: con un servidor PostgreSQL los datos quedan en él.');
   const dataDir = flags.memory ? null : typeof flags['data-dir'] === 'string' ? flags['data-dir'] : settings.dataDir;
   const handle = await startBackoffice({
     port: intFlag(flags, 'port') ?? settings.port,
     host: typeof flags.host === 'string' ? flags.host : settings.host,
     dataDir,
+    databaseUrl,
+    databasePoolSize: poolSizeOf(),
     seed: !flags['no-seed'],
     faults: flags.faults === true ? true : undefined,
   });
@@ -125,7 +147,9 @@ async function start(flags: Flags, settings: BackofficeSettings): Promise<void> 
     'Back office de Almacor Survey',
     `  URL:            ${handle.url}`,
     `  Clave pública:  ${handle.anonKey}`,
-    `  Datos:          ${dataDir ? `${path.resolve(dataDir)} (persistentes)` : 'en memoria (se pierden al salir)'}`,
+    databaseUrl
+      ? `  Datos:          PostgreSQL ${describeDatabaseUrl(databaseUrl)} (logos en ${path.resolve(dataDir ?? '')})`
+      : `  Datos:          ${dataDir ? `${path.resolve(dataDir)} (persistentes)` : 'en memoria (se pierden al salir)'}`,
     `  Página admin:   ${handle.url}/admin`,
   ];
   const developmentPassword = settings.demoPassword === DEFAULT_SETTINGS.demoPassword;
@@ -275,6 +299,7 @@ async function main(argv: readonly string[]): Promise<void> {
     allowPositionals: true,
     options: {
       'data-dir': { type: 'string' },
+      'database-url': { type: 'string' },
       memory: { type: 'boolean' },
       port: { type: 'string' },
       host: { type: 'string' },

@@ -3,7 +3,7 @@
 // CORS for the browser build and the fault switches for tests. /admin goes to the staff page.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PGlite } from '@electric-sql/pglite';
+import type { BackofficeDb } from './backofficeDb';
 
 import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } from './remoteCall';
 import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
@@ -47,7 +47,7 @@ import type { BackofficeSettings } from './settings';
 import { readTable } from './readTable';
 
 export interface ApiContext {
-  readonly db: PGlite;
+  readonly db: BackofficeDb;
   readonly catalogue: ProcedureCatalogue;
   readonly settings: BackofficeSettings;
   readonly faults: FaultSwitches;

@@ -2,7 +2,7 @@
 // tables the tablets read ("stores" and "registers") and only their listed columns. Row-level
 // security in the database limits signed-in staff to their own company; anonymous callers have
 // no grant on either table.
-import type { PGlite } from '@electric-sql/pglite';
+import type { BackofficeDb } from './backofficeDb';
 
 import { apiError, fromSqlError, type ApiError } from './postgrestErrors';
 import { isSignedIn, runAs, type Identity } from './runAs';
@@ -141,7 +141,7 @@ function isApiError(value: Query | ApiError): value is ApiError {
   return 'status' in value;
 }
 
-export async function readTable(db: PGlite, identity: Identity, table: string, search: URLSearchParams): Promise<TableOutcome> {
+export async function readTable(db: BackofficeDb, identity: Identity, table: string, search: URLSearchParams): Promise<TableOutcome> {
   const query = parseTableQuery(table, search);
   if (isApiError(query)) return { ok: false, error: query };
   const object = query.columns.map((c) => `'${c}', "${c}"`).join(', ');

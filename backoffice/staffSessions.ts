@@ -1,7 +1,7 @@
 // Password sign-in, sessions and access tokens of the staff who sign in from a tablet.
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { PGlite } from '@electric-sql/pglite';
+import type { BackofficeDb } from './backofficeDb';
 
 import { signJwt, verifyJwt, type AccessClaims } from './jwt';
 import { UNKNOWN_USER_HASH, type PasswordChecks } from './passwordChecks';
@@ -25,7 +25,7 @@ function digest(token: string): Buffer {
 }
 
 async function answerFor(
-  db: PGlite,
+  db: BackofficeDb,
   settings: BackofficeSettings,
   userId: string,
   sessionId: string,
@@ -61,7 +61,7 @@ async function answerFor(
  * it takes as long as a known one.
  */
 export async function signInWithPassword(
-  db: PGlite,
+  db: BackofficeDb,
   settings: BackofficeSettings,
   passwords: Pick<PasswordChecks, 'check' | 'full'>,
   email: string,
@@ -91,7 +91,7 @@ export async function signInWithPassword(
 }
 
 /** Exchanges a refresh token for a new access token; the refresh token is replaced. */
-export async function refreshSession(db: PGlite, settings: BackofficeSettings, refreshToken: string): Promise<SessionAnswer | null> {
+export async function refreshSession(db: BackofficeDb, settings: BackofficeSettings, refreshToken: string): Promise<SessionAnswer | null> {
   const next = randomBytes(32).toString('base64url');
   const row = (
     await db.query<{ id: string; user_id: string }>(
@@ -107,7 +107,7 @@ export async function refreshSession(db: PGlite, settings: BackofficeSettings, r
 
 /** The claims of a valid access token whose session is still open, or why not. */
 export async function checkAccessToken(
-  db: PGlite,
+  db: BackofficeDb,
   settings: BackofficeSettings,
   token: string,
 ): Promise<{ ok: true; claims: AccessClaims } | { ok: false; expired: boolean }> {
@@ -122,10 +122,10 @@ export async function checkAccessToken(
   return { ok: true, claims: check.claims };
 }
 
-export async function endSession(db: PGlite, claims: AccessClaims): Promise<void> {
+export async function endSession(db: BackofficeDb, claims: AccessClaims): Promise<void> {
   await db.query('delete from public.auth_sessions where id = $1 and user_id = $2', [claims.session_id, claims.sub]);
 }
 
-export async function userJson(db: PGlite, userId: string): Promise<unknown> {
+export async function userJson(db: BackofficeDb, userId: string): Promise<unknown> {
   return (await db.query<{ user: unknown }>('select public.auth_user_json($1) as "user"', [userId])).rows[0]?.user ?? null;
 }

@@ -1,18 +1,19 @@
-// Starts the back office: the embedded database (in memory or on a data folder), the demo data,
-// and the HTTP server that speaks the hosted back end's API. For the command line, tests and
-// tools; `stop()` closes the server, every connection and the database.
+// Starts the back office: the database (the embedded PGlite in memory or on a data folder, or a
+// PostgreSQL server), the demo data, and the HTTP server that speaks the hosted back end's API.
+// For the command line, tests and tools; `stop()` closes the server, every connection and the
+// database.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { PGlite } from '@electric-sql/pglite';
-
 import { createAdminPage } from './adminPage';
 import { handleRequest, holdRefusal, type ApiContext } from './handleRequest';
 import { createBackofficeAdmin, type BackofficeAdmin, type DeviceStatus, type PairingCode } from './backofficeAdmin';
+import type { BackofficeDb } from './backofficeDb';
 import { openBackofficeDb } from './openBackofficeDb';
+import { createScratchDatabase, TEST_POSTGRES_URL_VARIABLE, type ScratchDatabase } from './scratchDatabase';
 import { createFaultSwitches, type FaultSwitches } from './faultSwitches';
 import { RequestClosedError, sendJson } from './httpAnswers';
 import { createPasswordChecks } from './passwordChecks';
@@ -29,6 +30,13 @@ export interface StartOptions {
   readonly host?: string;
   /** Persistent data folder; null or absent keeps everything in memory. */
   readonly dataDir?: string | null;
+  /**
+   * A PostgreSQL database (postgres://…) that holds the data instead of PGlite; the data folder,
+   * when given, then keeps only the logo files. Applies the migrations it lacks.
+   */
+  readonly databaseUrl?: string | null;
+  /** Most connections to that server at once (default 10). */
+  readonly databasePoolSize?: number;
   /** Create the demo company when it does not exist yet (default true). */
   readonly seed?: boolean;
   /** Allow the fault switches (default: the BACKOFFICE_FAULTS setting). */
@@ -49,7 +57,7 @@ export interface BackofficeHandle {
   readonly anonKey: string;
   readonly port: number;
   readonly settings: BackofficeSettings;
-  readonly db: PGlite;
+  readonly db: BackofficeDb;
   readonly admin: BackofficeAdmin;
   readonly faults: FaultSwitches;
   /** The demo company, when seeded. */
@@ -94,6 +102,23 @@ export function readDataFolderLock(dataDir: string): DataFolderLock | null {
   }
 }
 
+/** Key of the advisory lock held while the demo company is looked for and created. */
+const SEED_LOCK_KEY = 7_210_417_002;
+
+/**
+ * Seeds with other back offices of the same server kept out meanwhile: two starting at once on
+ * a new database would both find no demo company and both create it (the second fails). PGlite
+ * has a single connection and no other process; an open transaction there would hold up the
+ * seed's own statements.
+ */
+async function seedOnce<T>(db: BackofficeDb, seed: () => Promise<T>): Promise<T> {
+  if (db.engine === 'pglite') return seed();
+  return db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1::bigint)', [SEED_LOCK_KEY]);
+    return seed();
+  });
+}
+
 function urlFor(host: string, port: number): string {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
@@ -125,10 +150,23 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     heldFolders.add(dataDir);
   }
 
-  let db: PGlite;
+  // Test runs on a real server: an in-memory back office gets a database of its own there.
+  const env = options.env ?? process.env;
+  const scratchServer = !options.databaseUrl && !dataDir ? env[TEST_POSTGRES_URL_VARIABLE] : undefined;
+  let scratchDb: ScratchDatabase | null = null;
+  let db: BackofficeDb;
   try {
-    db = await openBackofficeDb(dataDir ? path.join(dataDir, 'pg') : null);
+    if (scratchServer) scratchDb = await createScratchDatabase(scratchServer);
+    const databaseUrl = options.databaseUrl || scratchDb?.url || null;
+    db = await openBackofficeDb({
+      dataDir: dataDir ? path.join(dataDir, 'pg') : null,
+      databaseUrl,
+      // Test suites start many servers at once on one cluster.
+      poolSize: options.databasePoolSize ?? (scratchDb ? 4 : undefined),
+      onError: options.onError,
+    });
   } catch (error) {
+    await scratchDb?.drop().catch(() => {});
     if (dataDir) heldFolders.delete(dataDir);
     throw error;
   }
@@ -139,6 +177,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
   const cleanUp = async (): Promise<void> => {
     await passwords.close();
     await db.close();
+    await scratchDb?.drop();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
     if (dataDir) heldFolders.delete(dataDir);
   };
@@ -148,7 +187,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     const logos = createLogoStorage(logosRoot);
     const admin = createBackofficeAdmin(db, logos);
     const catalogue = await loadProcedureCatalogue(db);
-    const demo = options.seed === false ? null : await seedDemo(admin, settings.demoPassword);
+    const demo = options.seed === false ? null : await seedOnce(db, () => seedDemo(admin, settings.demoPassword));
     const faults = createFaultSwitches(settings.faults);
 
     let url = '';

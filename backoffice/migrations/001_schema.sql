@@ -8,15 +8,26 @@ create extension if not exists pgcrypto;
 
 -- The two request roles of the HTTP API: anonymous calls (the tablets, which carry their own
 -- device token as a parameter) and signed-in staff. Neither may log in by itself; the server
--- switches to one of them inside each request's transaction.
+-- switches to one of them inside each request's transaction. A hosted back end of this kind
+-- has both already (roles belong to the whole server, so do other databases of it): only what
+-- is missing is created, and the role that runs the migrations must be able to switch to them.
 do $$
+declare
+  v_role text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
+  foreach v_role in array array['anon', 'authenticated'] loop
+    if not exists (select 1 from pg_roles where rolname = v_role) then
+      begin
+        execute format('create role %I nologin noinherit', v_role);
+      exception when duplicate_object or unique_violation then
+        -- Another database of the same server created it a moment ago.
+        null;
+      end;
+    end if;
+    if not pg_has_role(current_user, v_role, 'member') then
+      execute format('grant %I to %I', v_role, current_user);
+    end if;
+  end loop;
 end
 $$;
 

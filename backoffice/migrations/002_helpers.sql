@@ -2,23 +2,31 @@
 -- record as the tablets read it, and input checks.
 
 -- The signed-in user of the current request, from the claims the server sets for the
--- transaction; null for anonymous calls.
-create or replace function auth.uid() returns uuid
-language sql stable
-as $$
-  select nullif(
-    coalesce(
-      nullif(current_setting('request.jwt.claim.sub', true), ''),
-      (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
-    ),
-    ''
-  )::uuid
-$$;
-
-create or replace function auth.jwt() returns jsonb
-language sql stable
-as $$
-  select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}'::jsonb)
+-- transaction; null for anonymous calls. A hosted back end of this kind has both functions
+-- already, with the same meaning and another owner: they are created only when missing.
+do $$
+begin
+  if to_regprocedure('auth.uid()') is null then
+    create function auth.uid() returns uuid
+    language sql stable
+    as $fn$
+      select nullif(
+        coalesce(
+          nullif(current_setting('request.jwt.claim.sub', true), ''),
+          (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
+        ),
+        ''
+      )::uuid
+    $fn$;
+  end if;
+  if to_regprocedure('auth.jwt()') is null then
+    create function auth.jwt() returns jsonb
+    language sql stable
+    as $fn$
+      select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}'::jsonb)
+    $fn$;
+  end if;
+end
 $$;
 
 -- Company of the signed-in user (for row-level security on the table reads).

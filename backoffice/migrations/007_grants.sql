@@ -2,9 +2,25 @@
 -- itself, whatever the HTTP layer lets through.
 
 grant usage on schema public to anon, authenticated;
-grant usage on schema auth to anon, authenticated;
-grant execute on function auth.uid() to anon, authenticated;
-grant execute on function auth.jwt() to anon, authenticated;
+-- The auth schema and its functions may belong to another role (a hosted back end): grant only
+-- what the request roles lack, so a role that does not own them can still run this.
+do $$
+declare
+  v_role text;
+begin
+  foreach v_role in array array['anon', 'authenticated'] loop
+    if not has_schema_privilege(v_role, 'auth', 'usage') then
+      execute format('grant usage on schema auth to %I', v_role);
+    end if;
+    if not has_function_privilege(v_role, 'auth.uid()', 'execute') then
+      execute format('grant execute on function auth.uid() to %I', v_role);
+    end if;
+    if not has_function_privilege(v_role, 'auth.jwt()', 'execute') then
+      execute format('grant execute on function auth.jwt() to %I', v_role);
+    end if;
+  end loop;
+end
+$$;
 grant execute on function public.current_user_org() to authenticated;
 
 -- Tablets (anonymous, device token as parameter).
