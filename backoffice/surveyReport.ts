@@ -119,28 +119,36 @@ interface CountRow {
 
 const ratings = (r: CountRow): RatingCounts => ({ good: r.good, regular: r.regular, bad: r.bad, satisfaction: r.satisfaction });
 
+interface PlaceJson extends CountRow {
+  level: PlaceFigures['level'];
+  store_id: number | null;
+  store_name: string | null;
+  register_id: number | null;
+  register_name: string | null;
+  total: number;
+  unrated: number;
+  no_ticket: number;
+  no_ticket_good: number;
+  no_ticket_regular: number;
+  no_ticket_bad: number;
+  no_ticket_satisfaction: number | null;
+  demo: number;
+}
+
+interface FiguresJson {
+  places: PlaceJson[];
+  days: (CountRow & { bucket: string; total: number; unrated: number; no_ticket: number })[];
+  weeks: FiguresJson['days'];
+  heatmap: (CountRow & { weekday: number; hour: number; total: number })[];
+  brackets: (CountRow & { bracket: number; min_cents: number | null; max_cents: number | null; total: number; unrated: number })[];
+}
+
 /** The whole report for one filter. Throws on an unknown time zone or a malformed date. */
 export async function loadSurveyReport(db: Queryable, filter: ReportFilter): Promise<SurveyReport> {
   const params = args(filter);
-  const places = (
-    await db.query<
-      CountRow & {
-        level: PlaceFigures['level'];
-        store_id: number | null;
-        store_name: string | null;
-        register_id: number | null;
-        register_name: string | null;
-        total: number;
-        unrated: number;
-        no_ticket: number;
-        no_ticket_good: number;
-        no_ticket_regular: number;
-        no_ticket_bad: number;
-        no_ticket_satisfaction: number | null;
-        demo: number;
-      }
-    >(`select * from public.report_places(${ARGS})`, params)
-  ).rows.map(
+  const figures = (await db.query<{ figures: FiguresJson }>(`select public.report_figures(${ARGS}) as figures`, params)).rows[0]?.figures;
+  if (!figures) throw new Error('El informe no devolvió cifras.');
+  const places = figures.places.map(
     (r): PlaceFigures => ({
       level: r.level,
       storeId: r.store_id,
@@ -155,25 +163,19 @@ export async function loadSurveyReport(db: Queryable, filter: ReportFilter): Pro
       ...ratings(r),
     }),
   );
-  const trend = async (unit: 'day' | 'week'): Promise<TrendPoint[]> =>
-    (
-      await db.query<CountRow & { bucket: string; total: number; unrated: number; no_ticket: number }>(
-        `select bucket::text as bucket, total, good, regular, bad, unrated, no_ticket, satisfaction
-         from public.report_trend(${ARGS}, $7::text)`,
-        [...params, unit],
-      )
-    ).rows.map((r) => ({ bucket: r.bucket, total: r.total, unrated: r.unrated, noTicket: r.no_ticket, ...ratings(r) }));
-  const days = await trend('day');
-  const weeks = await trend('week');
-  const heatmap = (
-    await db.query<CountRow & { weekday: number; hour: number; total: number }>(`select * from public.report_heatmap(${ARGS})`, params)
-  ).rows.map((r) => ({ weekday: r.weekday, hour: r.hour, total: r.total, ...ratings(r) }));
-  const brackets = (
-    await db.query<CountRow & { bracket: number; min_cents: number | null; max_cents: number | null; total: number; unrated: number }>(
-      `select * from public.report_brackets(${ARGS})`,
-      params,
-    )
-  ).rows.map((r) => ({ bracket: r.bracket, minCents: r.min_cents, maxCents: r.max_cents, total: r.total, unrated: r.unrated, ...ratings(r) }));
+  const trend = (points: FiguresJson['days']): TrendPoint[] =>
+    points.map((r) => ({ bucket: r.bucket, total: r.total, unrated: r.unrated, noTicket: r.no_ticket, ...ratings(r) }));
+  const days = trend(figures.days);
+  const weeks = trend(figures.weeks);
+  const heatmap = figures.heatmap.map((r) => ({ weekday: r.weekday, hour: r.hour, total: r.total, ...ratings(r) }));
+  const brackets = figures.brackets.map((r) => ({
+    bracket: r.bracket,
+    minCents: r.min_cents,
+    maxCents: r.max_cents,
+    total: r.total,
+    unrated: r.unrated,
+    ...ratings(r),
+  }));
   const optionRows = (
     await db.query<{
       question_id: string;

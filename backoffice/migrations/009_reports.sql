@@ -76,9 +76,10 @@ as $$
     and (p_register_id is null or s.register_id = p_register_id)
 $$;
 
--- The company, each store and each register: counts and both indexes. One row per level even
--- for an empty period (the company row then holds zeros).
-create or replace function public.report_places(
+-- The report's surveys counted by local hour, store, register, rating, ticket and bracket of
+-- ticket total: one pass over the surveys, a few thousand rows at most, from which every figure
+-- but the options' is summed.
+create or replace function public.report_cube(
   p_org_id bigint,
   p_from date,
   p_to date,
@@ -86,185 +87,150 @@ create or replace function public.report_places(
   p_store_id bigint default null,
   p_register_id bigint default null
 ) returns table (
-  level text,
+  local_hour timestamp,
   store_id bigint,
-  store_name text,
   register_id bigint,
-  register_name text,
-  total integer,
-  good integer,
-  regular integer,
-  bad integer,
-  unrated integer,
-  no_ticket integer,
-  no_ticket_good integer,
-  no_ticket_regular integer,
-  no_ticket_bad integer,
-  demo integer,
-  satisfaction integer,
-  no_ticket_satisfaction integer
-)
-language sql stable
-as $$
-  with counted as (
-    select
-      case when grouping(r.store_id) = 1 then 'company'
-           when grouping(r.register_id) = 1 then 'store'
-           else 'register' end as level,
-      r.store_id, r.register_id,
-      count(*)::integer as total,
-      count(*) filter (where r.has_ticket and r.rating = 'good')::integer as good,
-      count(*) filter (where r.has_ticket and r.rating = 'regular')::integer as regular,
-      count(*) filter (where r.has_ticket and r.rating = 'bad')::integer as bad,
-      count(*) filter (where r.rating is null)::integer as unrated,
-      count(*) filter (where not r.has_ticket)::integer as no_ticket,
-      count(*) filter (where not r.has_ticket and r.rating = 'good')::integer as no_ticket_good,
-      count(*) filter (where not r.has_ticket and r.rating = 'regular')::integer as no_ticket_regular,
-      count(*) filter (where not r.has_ticket and r.rating = 'bad')::integer as no_ticket_bad,
-      count(*) filter (where r.demo)::integer as demo
-    from public.report_rows(p_org_id, p_from, p_to, p_time_zone, p_store_id, p_register_id) r
-    group by grouping sets ((), (r.store_id), (r.store_id, r.register_id))
-  )
-  select c.level, c.store_id, st.name, c.register_id, rg.name,
-         c.total, c.good, c.regular, c.bad, c.unrated,
-         c.no_ticket, c.no_ticket_good, c.no_ticket_regular, c.no_ticket_bad, c.demo,
-         public.satisfaction_index(c.good, c.regular, c.bad),
-         public.satisfaction_index(c.no_ticket_good, c.no_ticket_regular, c.no_ticket_bad)
-  from counted c
-  left join public.stores st on st.id = c.store_id
-  left join public.registers rg on rg.id = c.register_id
-  order by c.level = 'company' desc, st.name nulls last, c.store_id nulls last,
-           c.level = 'register', rg.name nulls last, c.register_id nulls last
-$$;
-
--- The index per day or per week (weeks start on Monday), every bucket of the range present,
--- empty ones with zeros and a null index.
-create or replace function public.report_trend(
-  p_org_id bigint,
-  p_from date,
-  p_to date,
-  p_time_zone text,
-  p_store_id bigint default null,
-  p_register_id bigint default null,
-  p_unit text default 'day'
-) returns table (
-  bucket date,
-  total integer,
-  good integer,
-  regular integer,
-  bad integer,
-  unrated integer,
-  no_ticket integer,
-  satisfaction integer
-)
-language sql stable
-as $$
-  with buckets as (
-    select g::date as bucket
-    from generate_series(date_trunc(p_unit, p_from::timestamp), p_to::timestamp,
-                         ('1 ' || p_unit)::interval) g
-  ), counted as (
-    select date_trunc(p_unit, r.local_at)::date as bucket,
-           count(*)::integer as total,
-           count(*) filter (where r.has_ticket and r.rating = 'good')::integer as good,
-           count(*) filter (where r.has_ticket and r.rating = 'regular')::integer as regular,
-           count(*) filter (where r.has_ticket and r.rating = 'bad')::integer as bad,
-           count(*) filter (where r.rating is null)::integer as unrated,
-           count(*) filter (where not r.has_ticket)::integer as no_ticket
-    from public.report_rows(p_org_id, p_from, p_to, p_time_zone, p_store_id, p_register_id) r
-    group by 1
-  )
-  select b.bucket, coalesce(c.total, 0), coalesce(c.good, 0), coalesce(c.regular, 0),
-         coalesce(c.bad, 0), coalesce(c.unrated, 0), coalesce(c.no_ticket, 0),
-         public.satisfaction_index(c.good, c.regular, c.bad)
-  from buckets b
-  left join counted c on c.bucket = b.bucket
-  order by b.bucket
-$$;
-
--- Weekday (1 Monday … 7 Sunday) × local hour, for the cells that hold any survey.
-create or replace function public.report_heatmap(
-  p_org_id bigint,
-  p_from date,
-  p_to date,
-  p_time_zone text,
-  p_store_id bigint default null,
-  p_register_id bigint default null
-) returns table (
-  weekday integer,
-  hour integer,
-  total integer,
-  good integer,
-  regular integer,
-  bad integer,
-  satisfaction integer
-)
-language sql stable
-as $$
-  with counted as (
-    select extract(isodow from r.local_at)::integer as weekday,
-           extract(hour from r.local_at)::integer as hour,
-           count(*)::integer as total,
-           count(*) filter (where r.has_ticket and r.rating = 'good')::integer as good,
-           count(*) filter (where r.has_ticket and r.rating = 'regular')::integer as regular,
-           count(*) filter (where r.has_ticket and r.rating = 'bad')::integer as bad
-    from public.report_rows(p_org_id, p_from, p_to, p_time_zone, p_store_id, p_register_id) r
-    group by 1, 2
-  )
-  select c.weekday, c.hour, c.total, c.good, c.regular, c.bad,
-         public.satisfaction_index(c.good, c.regular, c.bad)
-  from counted c
-  order by c.weekday, c.hour
-$$;
-
--- The index by ticket total, in fixed brackets of pesos; every bracket present.
-create or replace function public.report_brackets(
-  p_org_id bigint,
-  p_from date,
-  p_to date,
-  p_time_zone text,
-  p_store_id bigint default null,
-  p_register_id bigint default null
-) returns table (
+  rating text,
+  has_ticket boolean,
+  -- 0: under $100, 1: $100 to $250, 2: to $500, 3: to $1,000, 4: to $2,000, 5: $2,000 or more;
+  -- null without a ticket total.
   bracket integer,
-  min_cents integer,
-  max_cents integer,
   total integer,
-  good integer,
-  regular integer,
-  bad integer,
-  unrated integer,
-  satisfaction integer
+  demo integer
 )
 language sql stable
 as $$
-  with brackets (bracket, min_cents, max_cents) as (
+  select date_trunc('hour', r.local_at), r.store_id, r.register_id, r.rating, r.has_ticket,
+         case
+           when r.ticket_total_cents is null then null
+           when r.ticket_total_cents < 10000 then 0
+           when r.ticket_total_cents < 25000 then 1
+           when r.ticket_total_cents < 50000 then 2
+           when r.ticket_total_cents < 100000 then 3
+           when r.ticket_total_cents < 200000 then 4
+           else 5
+         end,
+         count(*)::integer, count(*) filter (where r.demo)::integer
+  from public.report_rows(p_org_id, p_from, p_to, p_time_zone, p_store_id, p_register_id) r
+  group by 1, 2, 3, 4, 5, 6
+$$;
+
+-- Every figure of a report but the options, as one JSON object:
+--   places:   the company, each store and each register (each store before its registers): counts
+--             and both indexes; the company row is there even for an empty period;
+--   days:     every local day of the range; weeks: every week touching it, named by its Monday;
+--             empty buckets with zeros and a null index;
+--   heatmap:  weekday (1 Monday … 7 Sunday) × local hour, the cells that hold any survey;
+--   brackets: the six brackets of ticket total, each present.
+create or replace function public.report_figures(
+  p_org_id bigint,
+  p_from date,
+  p_to date,
+  p_time_zone text,
+  p_store_id bigint default null,
+  p_register_id bigint default null
+) returns jsonb
+language sql stable
+as $$
+  with cube as materialized (
+    select * from public.report_cube(p_org_id, p_from, p_to, p_time_zone, p_store_id, p_register_id)
+  ), cells as (
+    select c.local_hour, c.store_id, c.register_id, c.bracket, c.total, c.demo,
+           case when c.has_ticket and c.rating = 'good' then c.total else 0 end as good,
+           case when c.has_ticket and c.rating = 'regular' then c.total else 0 end as regular,
+           case when c.has_ticket and c.rating = 'bad' then c.total else 0 end as bad,
+           case when c.rating is null then c.total else 0 end as unrated,
+           case when not c.has_ticket then c.total else 0 end as no_ticket,
+           case when not c.has_ticket and c.rating = 'good' then c.total else 0 end as no_ticket_good,
+           case when not c.has_ticket and c.rating = 'regular' then c.total else 0 end as no_ticket_regular,
+           case when not c.has_ticket and c.rating = 'bad' then c.total else 0 end as no_ticket_bad
+    from cube c
+  ), places as (
+    select case when grouping(c.store_id) = 1 then 'company'
+                when grouping(c.register_id) = 1 then 'store'
+                else 'register' end as level,
+           c.store_id, c.register_id,
+           coalesce(sum(c.total), 0)::integer as total,
+           coalesce(sum(c.good), 0)::integer as good,
+           coalesce(sum(c.regular), 0)::integer as regular,
+           coalesce(sum(c.bad), 0)::integer as bad,
+           coalesce(sum(c.unrated), 0)::integer as unrated,
+           coalesce(sum(c.no_ticket), 0)::integer as no_ticket,
+           coalesce(sum(c.no_ticket_good), 0)::integer as no_ticket_good,
+           coalesce(sum(c.no_ticket_regular), 0)::integer as no_ticket_regular,
+           coalesce(sum(c.no_ticket_bad), 0)::integer as no_ticket_bad,
+           coalesce(sum(c.demo), 0)::integer as demo
+    from cells c
+    group by grouping sets ((), (c.store_id), (c.store_id, c.register_id))
+  ), place_list as (
+    select p.*, st.name as store_name, rg.name as register_name,
+           public.satisfaction_index(p.good, p.regular, p.bad) as satisfaction,
+           public.satisfaction_index(p.no_ticket_good, p.no_ticket_regular, p.no_ticket_bad)
+             as no_ticket_satisfaction,
+           row_number() over (order by p.level = 'company' desc, st.name nulls last,
+                              p.store_id nulls last, p.level = 'register', rg.name nulls last,
+                              p.register_id nulls last) as ord
+    from places p
+    left join public.stores st on st.id = p.store_id
+    left join public.registers rg on rg.id = p.register_id
+  ), buckets as (
+    select 'day' as unit, g::date as bucket
+    from generate_series(p_from::timestamp, p_to::timestamp, interval '1 day') g
+    union all
+    select 'week', g::date
+    from generate_series(date_trunc('week', p_from::timestamp), p_to::timestamp, interval '1 week') g
+  ), bucket_counts as (
+    select u.unit, date_trunc(u.unit, c.local_hour)::date as bucket,
+           sum(c.total)::integer as total, sum(c.good)::integer as good,
+           sum(c.regular)::integer as regular, sum(c.bad)::integer as bad,
+           sum(c.unrated)::integer as unrated, sum(c.no_ticket)::integer as no_ticket
+    from cells c
+    cross join (values ('day'), ('week')) u (unit)
+    group by 1, 2
+  ), trend as (
+    select b.unit, b.bucket::text as bucket, coalesce(n.total, 0) as total, coalesce(n.good, 0) as good,
+           coalesce(n.regular, 0) as regular, coalesce(n.bad, 0) as bad,
+           coalesce(n.unrated, 0) as unrated, coalesce(n.no_ticket, 0) as no_ticket,
+           public.satisfaction_index(n.good, n.regular, n.bad) as satisfaction
+    from buckets b
+    left join bucket_counts n on n.unit = b.unit and n.bucket = b.bucket
+  ), heat as (
+    select extract(isodow from c.local_hour)::integer as weekday,
+           extract(hour from c.local_hour)::integer as hour,
+           sum(c.total)::integer as total, sum(c.good)::integer as good,
+           sum(c.regular)::integer as regular, sum(c.bad)::integer as bad
+    from cells c
+    group by 1, 2
+  ), bracket_list (bracket, min_cents, max_cents) as (
     values (0, null::integer, 10000), (1, 10000, 25000), (2, 25000, 50000),
            (3, 50000, 100000), (4, 100000, 200000), (5, 200000, null::integer)
-  ), counted as (
-    select case
-             when r.ticket_total_cents < 10000 then 0
-             when r.ticket_total_cents < 25000 then 1
-             when r.ticket_total_cents < 50000 then 2
-             when r.ticket_total_cents < 100000 then 3
-             when r.ticket_total_cents < 200000 then 4
-             else 5
-           end as bracket,
-           count(*)::integer as total,
-           count(*) filter (where r.rating = 'good')::integer as good,
-           count(*) filter (where r.rating = 'regular')::integer as regular,
-           count(*) filter (where r.rating = 'bad')::integer as bad,
-           count(*) filter (where r.rating is null)::integer as unrated
-    from public.report_rows(p_org_id, p_from, p_to, p_time_zone, p_store_id, p_register_id) r
-    where r.ticket_total_cents is not null
+  ), bracket_counts as (
+    select c.bracket, sum(c.total)::integer as total, sum(c.good)::integer as good,
+           sum(c.regular)::integer as regular, sum(c.bad)::integer as bad,
+           sum(c.unrated)::integer as unrated
+    from cells c
+    where c.bracket is not null
     group by 1
   )
-  select b.bracket, b.min_cents, b.max_cents, coalesce(c.total, 0), coalesce(c.good, 0),
-         coalesce(c.regular, 0), coalesce(c.bad, 0), coalesce(c.unrated, 0),
-         public.satisfaction_index(c.good, c.regular, c.bad)
-  from brackets b
-  left join counted c on c.bracket = b.bracket
-  order by b.bracket
+  select jsonb_build_object(
+    'places', (select jsonb_agg(to_jsonb(p) - 'ord' order by p.ord) from place_list p),
+    'days', coalesce((select jsonb_agg(to_jsonb(t) - 'unit' order by t.bucket) from trend t
+                      where t.unit = 'day'), '[]'::jsonb),
+    'weeks', coalesce((select jsonb_agg(to_jsonb(t) - 'unit' order by t.bucket) from trend t
+                       where t.unit = 'week'), '[]'::jsonb),
+    'heatmap', coalesce((select jsonb_agg(to_jsonb(h)
+                                          || jsonb_build_object('satisfaction',
+                                               public.satisfaction_index(h.good, h.regular, h.bad))
+                                          order by h.weekday, h.hour) from heat h), '[]'::jsonb),
+    'brackets', (select jsonb_agg(jsonb_build_object(
+                   'bracket', b.bracket, 'min_cents', b.min_cents, 'max_cents', b.max_cents,
+                   'total', coalesce(n.total, 0), 'good', coalesce(n.good, 0),
+                   'regular', coalesce(n.regular, 0), 'bad', coalesce(n.bad, 0),
+                   'unrated', coalesce(n.unrated, 0),
+                   'satisfaction', public.satisfaction_index(n.good, n.regular, n.bad))
+                   order by b.bracket)
+                 from bracket_list b left join bracket_counts n on n.bracket = b.bracket)
+  )
 $$;
 
 -- Per question (its id) and option text: how many surveys chose it, out of how many that
@@ -296,29 +262,32 @@ as $$
   with bounds as (
     select (p_from::timestamp at time zone p_time_zone) as lo,
            ((p_to + 1)::timestamp at time zone p_time_zone) as hi
-  ), answered as (
-    select r.client_uuid, a.key as question_id, a.value,
-           r.created_at < b.lo + (b.hi - b.lo) / 2 as first_half
+  ), picks as (
+    -- Stored answers are lists of texts (the batch refuses anything else). A text that a list
+    -- repeats k times weighs 1/k each time, so that it counts once for its survey ("value - e"
+    -- is the list without any copy of e): cheaper than a DISTINCT per list. The first element of
+    -- each list stands for the list when counting the surveys that answered.
+    select a.key as question_id, e.option, e.i = 1 as first_of_list,
+           r.created_at < b.lo + (b.hi - b.lo) / 2 as first_half,
+           case when jsonb_array_length(a.value) = 1 then 1.0::double precision
+                else 1.0::double precision
+                     / (jsonb_array_length(a.value) - jsonb_array_length(a.value - e.option)) end as weight
     from public.report_rows(p_org_id, p_from, p_to, p_time_zone, p_store_id, p_register_id) r
     cross join bounds b
     cross join lateral jsonb_each(r.answers) a
-    where jsonb_typeof(a.value) = 'array' and jsonb_array_length(a.value) > 0
-  ), per_question as (
-    select question_id,
-           count(*)::integer as answered,
-           count(*) filter (where first_half)::integer as answered_first,
-           count(*) filter (where not first_half)::integer as answered_second
-    from answered
-    group by question_id
-  ), chosen as (
-    select a.question_id, o.option,
-           count(*)::integer as chosen,
-           count(*) filter (where a.first_half)::integer as chosen_first,
-           count(*) filter (where not a.first_half)::integer as chosen_second
-    from answered a
-    -- Stored answers are lists of texts (the batch refuses anything else).
-    cross join lateral (select distinct e as option from jsonb_array_elements_text(a.value) e) o
-    group by a.question_id, o.option
+    cross join lateral jsonb_array_elements_text(a.value) with ordinality e (option, i)
+    where jsonb_typeof(a.value) = 'array'
+  ), counted as (
+    -- One pass, two groupings: per question (option null) and per question and option.
+    select question_id, option, grouping(option) = 1 as whole_question,
+           count(*) filter (where first_of_list)::integer as answered,
+           count(*) filter (where first_of_list and first_half)::integer as answered_first,
+           count(*) filter (where first_of_list and not first_half)::integer as answered_second,
+           round(sum(weight))::integer as chosen,
+           round(coalesce(sum(weight) filter (where first_half), 0))::integer as chosen_first,
+           round(coalesce(sum(weight) filter (where not first_half), 0))::integer as chosen_second
+    from picks
+    group by grouping sets ((question_id), (question_id, option))
   )
   select c.question_id, c.option, c.chosen, q.answered,
          rank() over (partition by c.question_id order by c.chosen desc)::integer,
@@ -329,8 +298,9 @@ as $$
          c.chosen_second, q.answered_second,
          case when q.answered_second > 0
               then round(100.0 * c.chosen_second / q.answered_second, 1)::double precision end
-  from chosen c
-  join per_question q on q.question_id = c.question_id
+  from counted c
+  join counted q on q.question_id = c.question_id and q.whole_question
+  where not c.whole_question
   order by c.question_id, c.chosen desc, c.option
 $$;
 
