@@ -29,6 +29,28 @@ export interface BackofficeSettings {
   readonly connectorCodeTtlMin: number;
   /** Whether the fault switches may be used (BACKOFFICE_FAULTS=1). */
   readonly faults: boolean;
+  /**
+   * IANA zone of the stores (BACKOFFICE_TIME_ZONE): the days and hours of the results, and the
+   * times staff read. Default: this machine's zone, which is the store's when the back office
+   * runs in it.
+   */
+  readonly timeZone: string;
+}
+
+/** This machine's time zone, as Node knows it ("UTC" when it cannot tell). */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** Whether a zone name is one the clock library knows ("America/Mexico_City", "UTC"). */
+export function isTimeZone(name: string): boolean {
+  if (name.trim() === '') return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const DEVELOPMENT_DEMO_PASSWORD = 'demo-encargado-2024';
@@ -49,6 +71,7 @@ export const DEFAULT_SETTINGS: BackofficeSettings = {
   pairingCodeTtlMin: 60,
   connectorCodeTtlMin: 10,
   faults: false,
+  timeZone: machineTimeZone(),
 };
 
 /** Public keys of 20 characters or fewer are refused by the kiosk as placeholders. */
@@ -86,6 +109,9 @@ export function checkSettings(settings: BackofficeSettings): BackofficeSettings 
   if (settings.adminPassword.length < 8) {
     throw new Error('La contraseña de administración debe tener al menos 8 caracteres.');
   }
+  if (!isTimeZone(settings.timeZone)) {
+    throw new Error(`BACKOFFICE_TIME_ZONE debe ser una zona horaria como America/Mexico_City (es "${settings.timeZone}").`);
+  }
   if (settings.publicUrl !== '' && !/^https?:\/\//.test(settings.publicUrl)) {
     throw new Error('BACKOFFICE_PUBLIC_URL debe empezar con http:// o https://.');
   }
@@ -109,6 +135,7 @@ export function readSettings(env: Env = process.env): BackofficeSettings {
     pairingCodeTtlMin: number(env, 'BACKOFFICE_PAIRING_CODE_TTL_MIN', DEFAULT_SETTINGS.pairingCodeTtlMin, 1, 7 * 24 * 60),
     connectorCodeTtlMin: number(env, 'BACKOFFICE_CONNECTOR_CODE_TTL_MIN', DEFAULT_SETTINGS.connectorCodeTtlMin, 1, 24 * 60),
     faults: env.BACKOFFICE_FAULTS === '1' || env.BACKOFFICE_FAULTS === 'true',
+    timeZone: text(env, 'BACKOFFICE_TIME_ZONE', DEFAULT_SETTINGS.timeZone),
   });
 }
 

@@ -135,7 +135,9 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     const logos = createLogoStorage(logosRoot);
     const admin = createBackofficeAdmin(db, logos);
     const catalogue = await loadProcedureCatalogue(db);
-    const demo = options.seed === false ? null : await seedDemo(admin, settings.demoPassword);
+    // Made-up surveys only for a data folder: tests and `--memory` start with none.
+    const demo =
+      options.seed === false ? null : await seedDemo(admin, settings.demoPassword, { demoSurveys: dataDir ? { timeZone: settings.timeZone } : null });
     const faults = createFaultSwitches(settings.faults);
 
     let url = '';
@@ -143,7 +145,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     const stopping = new Promise<void>((resolve) => {
       stopSignal = resolve;
     });
-    const adminPage = createAdminPage({ admin, adminPassword: settings.adminPassword, url: () => url, anonKey: settings.anonKey });
+    const adminPage = createAdminPage({ admin, adminPassword: settings.adminPassword, url: () => url, anonKey: settings.anonKey, timeZone: settings.timeZone });
     const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping };
     const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));
 
