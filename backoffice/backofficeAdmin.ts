@@ -123,6 +123,7 @@ export interface ActivitySince {
     readonly registerName: string | null;
   }[];
   readonly surveys: readonly {
+    readonly orgId: number;
     readonly deviceId: number | null;
     readonly deviceName: string | null;
     readonly storeName: string | null;
@@ -522,6 +523,7 @@ export function createBackofficeAdmin(db: PGlite, logos: LogoStorage): Backoffic
       ).rows.map((r) => ({ at: iso(r.at), deviceId: r.device_id, deviceName: r.device_name, storeName: r.store_name, registerName: r.register_name }));
       const surveys = (
         await db.query<{
+          org_id: number;
           device_id: number | null;
           device_name: string | null;
           store_name: string | null;
@@ -530,7 +532,7 @@ export function createBackofficeAdmin(db: PGlite, logos: LogoStorage): Backoffic
           last_rating: string | null;
           last_total_cents: string | number | null;
         }>(
-          `select v.device_id, max(d.name) as device_name, max(s.name) as store_name, max(r.name) as register_name,
+          `select v.org_id, v.device_id, max(d.name) as device_name, max(s.name) as store_name, max(r.name) as register_name,
                   count(*)::int as count,
                   (array_agg(v.rating order by v.created_at desc))[1] as last_rating,
                   (array_agg(v.ticket_total_cents order by v.created_at desc))[1] as last_total_cents
@@ -539,11 +541,12 @@ export function createBackofficeAdmin(db: PGlite, logos: LogoStorage): Backoffic
            left join public.stores s on s.id = v.store_id
            left join public.registers r on r.id = v.register_id
            where v.received_at > $1::timestamptz and v.received_at <= $2::timestamptz and not v.demo
-           group by v.device_id
+           group by v.org_id, v.device_id
            order by min(v.received_at)`,
           [since, until],
         )
       ).rows.map((r) => ({
+        orgId: r.org_id,
         deviceId: r.device_id,
         deviceName: r.device_name,
         storeName: r.store_name,

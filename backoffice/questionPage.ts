@@ -33,9 +33,9 @@ export interface QuestionPageView {
 export const SAVED_TEXT = `Preguntas guardadas. Cada tableta las toma en su siguiente consulta de la configuración (cada ${CONFIG_REFRESH_MS / 60_000} min, y al volver a primer plano).`;
 
 const PREVIEW_STYLES = `
-.kiosk{border:1px solid #cbd5e1;border-radius:14px;overflow:hidden;background:var(--canvas);font-family:system-ui,sans-serif;display:flex;flex-direction:column;aspect-ratio:16/10;min-width:0}
+.kiosk{border:1px solid #cbd5e1;border-radius:14px;overflow:hidden;background:var(--canvas);font-family:system-ui,sans-serif;display:flex;flex-direction:column;min-height:220px;min-width:0}
 .k-head{padding:6px 12px;font-weight:600;font-size:12px;display:flex;justify-content:space-between}
-.k-body{flex:1;padding:10px 14px;overflow:hidden;text-align:center}
+.k-body{flex:1;padding:10px 14px;text-align:center}
 .k-step{color:var(--accent);font-size:9px;font-weight:700;letter-spacing:.6px}
 .k-title{color:var(--ink);font-size:15px;font-weight:700;margin:4px 0 2px}
 .k-help{color:var(--muted);font-size:10px}

@@ -55,7 +55,7 @@ export function faceIcon(value: RatingValue, x: number, y: number, size: number)
 
 /** The faces' shares as one stacked bar with the labels and counts under it. */
 export function ratingBar(counts: RatingCounts, labels: RatingLabels): string {
-  const W = 520;
+  const W = 900;
   const rated = counts.good + counts.regular + counts.bad;
   const label = RATING_ORDER.map((v) => `${labels[v]}: ${counts[v]}`).join(', ');
   if (rated === 0) return svg(W, 40, `Sin calificaciones. ${label}`, `<rect x="0" y="4" width="${W}" height="22" rx="6" fill="${EMPTY_CELL}"/>` + text(W / 2, 20, 'Sin calificaciones', `text-anchor="middle" font-size="13" fill="${MUTED}"`));
@@ -73,9 +73,9 @@ export function ratingBar(counts: RatingCounts, labels: RatingLabels): string {
 
 /** The index per day or week as bars above and below zero; buckets without ratings as a grey tick. */
 export function trendChart(points: readonly TrendPoint[], unit: 'day' | 'week'): string {
-  const W = 560;
+  const W = 440;
   const H = 230;
-  const left = 40;
+  const left = 36;
   const right = 8;
   const top = 16;
   const plotH = 160;
@@ -88,7 +88,7 @@ export function trendChart(points: readonly TrendPoint[], unit: 'day' | 'week'):
     body += `<line x1="${left}" x2="${W - right}" y1="${n(y)}" y2="${n(y)}" stroke="${v === 0 ? '#94a3b8' : '#e2e8f0'}" stroke-width="1"/>`;
     body += text(left - 6, y + 4, v > 0 ? `+${v}` : String(v), `text-anchor="end" font-size="11" fill="${MUTED}"`);
   }
-  const every = Math.max(1, Math.ceil(points.length / 8));
+  const every = Math.max(1, Math.ceil(points.length / 6));
   points.forEach((p, i) => {
     const cx = left + slot * (i + 0.5);
     const name = unit === 'day' ? dayWithWeekday(p.bucket) : `semana del ${shortDate(p.bucket)}`;
@@ -123,7 +123,7 @@ export function heatmapChart(cells: readonly HeatCell[]): string {
   const hours = last - first + 1;
   const left = 34;
   const top = 18;
-  const cell = Math.min(34, (560 - left) / hours);
+  const cell = Math.min(30, (440 - left) / hours);
   const W = left + cell * hours;
   const H = top + cell * 7 + 4;
   const byKey = new Map(cells.map((c) => [`${c.weekday}:${c.hour}`, c]));
@@ -155,9 +155,9 @@ export function bracketLabel(b: Pick<BracketFigures, 'minCents' | 'maxCents'>): 
 
 /** Per bracket of ticket total, the faces' shares as a stacked bar, its index and count beside. */
 export function bracketChart(brackets: readonly BracketFigures[], labels: RatingLabels): string {
-  const W = 560;
-  const labelW = 150;
-  const barW = 290;
+  const W = 440;
+  const labelW = 140;
+  const barW = 210;
   const row = 30;
   let body = '';
   brackets.forEach((b, i) => {
@@ -195,15 +195,15 @@ export function movementText(first: number | null, second: number | null): strin
 
 /** One question's options, most chosen first: a bar of their share and how it moved. */
 export function optionChart(rows: readonly OptionRow[], questionTitle: string): string {
-  const W = 560;
-  const labelW = 190;
-  const barW = 170;
+  const W = 440;
+  const labelW = 150;
+  const barW = 100;
   const row = 28;
   let body = '';
   rows.forEach((r, i) => {
     const y = 4 + i * row;
     const name = `${r.picture ? `${r.picture} ` : ''}${r.option}`;
-    body += text(0, y + 15, name.length > 30 ? `${name.slice(0, 29)}…` : name, `font-size="12" fill="${INK}"`);
+    body += text(0, y + 15, name.length > 24 ? `${name.slice(0, 23)}…` : name, `font-size="12" fill="${INK}"`);
     body += `<rect x="${labelW}" y="${y + 2}" width="${barW}" height="16" rx="4" fill="${EMPTY_CELL}"/>`;
     if (r.share > 0) {
       body += `<rect x="${labelW}" y="${y + 2}" width="${n((barW * Math.min(100, r.share)) / 100)}" height="16" rx="4" fill="#2b46c4"><title>${escapeHtml(`${r.option}: ${r.chosen} (${percentText(r.share)})`)}</title></rect>`;
