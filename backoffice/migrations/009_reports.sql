@@ -342,3 +342,13 @@ as $$
   order by r.created_at, r.client_uuid
   limit greatest(1, least(coalesce(p_limit, 1000), 10000))
 $$;
+
+-- Default privileges set per schema cannot take EXECUTE away from PUBLIC (PostgreSQL only adds
+-- to the global defaults that way), so these functions are closed one by one: the request roles
+-- must not read another company's results by calling them directly.
+revoke execute on function public.satisfaction_index(bigint, bigint, bigint) from public;
+revoke execute on function public.report_rows(bigint, date, date, text, bigint, bigint) from public;
+revoke execute on function public.report_cube(bigint, date, date, text, bigint, bigint) from public;
+revoke execute on function public.report_figures(bigint, date, date, text, bigint, bigint) from public;
+revoke execute on function public.report_options(bigint, date, date, text, bigint, bigint) from public;
+revoke execute on function public.report_survey_rows(bigint, date, date, text, bigint, bigint, text, uuid, integer) from public;
