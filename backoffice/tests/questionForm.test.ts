@@ -116,7 +116,11 @@ describe('expert JSON', () => {
   });
 
   it('accepts what the kiosk reads as written, members in any order', () => {
-    const reordered = { flow: defaults.flow, rating: defaults.rating, questions: defaults.questions.map((q) => ({ exclusive: q.exclusive, ...q })) };
+    const reordered = {
+      flow: defaults.flow,
+      rating: defaults.rating,
+      questions: defaults.questions.map(({ id, title, help, options, enabled, multi, exclusive }) => ({ exclusive, multi, enabled, options, help, title, id })),
+    };
     const result = checkJson(JSON.stringify(reordered));
     expect(result).toEqual({ ok: true, normalized: defaults });
   });
