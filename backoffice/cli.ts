@@ -213,7 +213,7 @@ async function command(name: string, positional: readonly string[], flags: Flags
         const surveys = await admin.listSurveys({ orgId, limit: intFlag(flags, 'limit') ?? 20 });
         const total = await admin.countSurveys(orgId);
         const config = await questions();
-        console.log(`${total} encuesta${total === 1 ? '' : 's'} recibida${total === 1 ? '' : 's'}`);
+        console.log(`${total.toLocaleString('es-MX')} encuesta${total === 1 ? '' : 's'} recibida${total === 1 ? '' : 's'}`);
         if (surveys.length > 0) {
           console.log(
             table([

@@ -46,5 +46,10 @@ export async function signInToAdmin(page: Page): Promise<void> {
   await page.goto(`${E2E_BACKOFFICE.url}/admin`);
   await page.getByLabel('Contraseña de administración').fill(E2E_BACKOFFICE.adminPassword);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('link', { name: 'Resultados' })).toBeVisible();
+  await expect(adminNav(page, 'Resultados')).toBeVisible();
+}
+
+/** A link of the admin pages' navigation bar. */
+export function adminNav(page: Page, name: 'Tablero' | 'Resultados' | 'Preguntas') {
+  return page.getByRole('navigation').getByRole('link', { name, exact: true });
 }

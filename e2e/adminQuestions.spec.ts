@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { e2eCompany, signInToAdmin } from './adminPageSteps';
+import { adminNav, e2eCompany, signInToAdmin } from './adminPageSteps';
 import { clockDriver, codeField, CONFIGURED_URL, FIRST_QUESTION, LINK_TITLE } from './kioskSteps';
 
 // The question editor end to end: a manager changes a question in the form, the preview shows it,
@@ -25,8 +25,8 @@ test('a question changed in the form reaches the kiosk at its next configuration
   const office = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const admin = await office.newPage();
   await signInToAdmin(admin);
-  await admin.getByRole('link', { name: 'Preguntas' }).click();
-  await admin.getByRole('link', { name: company.name }).click();
+  await adminNav(admin, 'Preguntas').click();
+  await admin.getByRole('link', { name: company.name, exact: true }).click();
   const first = admin.getByTestId('question-0');
   await first.getByLabel('Pregunta', { exact: true }).fill('¿Qué tal la panadería?');
   await first.getByLabel('Opción 1', { exact: true }).fill('Pan dulce');

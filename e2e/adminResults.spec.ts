@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test } from '@playwright/test';
 
-import { e2eCompany, signInToAdmin, tabletCall } from './adminPageSteps';
+import { adminNav, e2eCompany, signInToAdmin, tabletCall } from './adminPageSteps';
 
 // The results page as a store manager uses it: sign in, open the results of their company,
 // pick a period and a store, download the CSV. The company is the test's own, its surveys
@@ -33,8 +33,8 @@ test('a manager reads the results of a period and a store, and downloads them as
   await deliver(1, [survey(7, 'good', { ref: 'T-D1', cents: 9990 }), survey(8, 'good'), survey(9, null, { ref: 'T-D3', cents: 30000 })]);
 
   await signInToAdmin(page);
-  await page.getByRole('link', { name: 'Resultados' }).click();
-  await page.getByRole('link', { name: company.name }).click();
+  await adminNav(page, 'Resultados').click();
+  await page.getByRole('link', { name: company.name, exact: true }).click();
   await expect(page.getByRole('heading', { name: `Resultados · ${company.name}` })).toBeVisible();
   // The last 7 days by default: nothing yet, and the page says what to do.
   await expect(page.getByText('Aún no hay encuestas en este periodo')).toBeVisible();
@@ -51,7 +51,7 @@ test('a manager reads the results of a period and a store, and downloads them as
   await expect(page.getByRole('img', { name: 'Índice de satisfacción por día' })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/admin-results.png', fullPage: true });
 
-  await filters.getByLabel('Tienda', { exact: true }).selectOption({ label: 'Tienda Dos' });
+  await filters.getByRole('combobox', { name: 'Tienda', exact: true }).selectOption({ label: 'Tienda Dos' });
   await filters.getByRole('button', { name: 'Ver' }).click();
   await expect(page.getByTestId('total')).toHaveText('3');
   await expect(page.getByTestId('index')).toHaveText('+100');
