@@ -3,7 +3,7 @@
 // texts. Written a page at a time, so a long period never sits whole in memory.
 import type { QuestionsConfig } from '../src/app/questionsConfig';
 
-import { NO_RATING_TEXT, ratingText } from './staffTexts';
+import { ratingText } from './staffTexts';
 import type { ReportFilter, ReportSurveyPage, ReportSurveyRow } from './surveyReport';
 
 export const CSV_BOM = '\uFEFF';
@@ -52,13 +52,12 @@ export function csvLayout(config: QuestionsConfig, timeZone: string): CsvLayout 
       .filter(([id, options]) => !known.has(id) && Array.isArray(options) && options.length > 0)
       .map(([id, options]) => `${id}: ${options.join(', ')}`)
       .join(' · ');
-    const rating = row.rating === null ? NO_RATING_TEXT : ratingText(row.rating, config);
     return [
       csvCell(row.localTime),
       csvCell(row.storeName ?? ''),
       csvCell(row.registerName ?? ''),
       csvCell(row.deviceName ?? ''),
-      csvCell(rating),
+      csvCell(ratingText(row.rating, config)),
       csvCell(row.ticketRef ?? ''),
       csvCell(csvPesos(row.ticketTotalCents), { text: false }),
       ...questions.map((q) => csvCell((row.answers[q.id] ?? []).join(', '))),
