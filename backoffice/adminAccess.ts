@@ -18,7 +18,7 @@ export async function localAdmin(dataDir: string, settings: BackofficeSettings, 
   const db = await openBackofficeDb({ dataDir: path.join(root, 'pg'), databaseUrl });
   try {
     const admin = createBackofficeAdmin(db, createLogoStorage(path.join(root, 'storage', 'org-logos')));
-    await seedDemo(admin, settings.demoPassword);
+    await seedDemo(admin, settings.demoPassword, { demoSurveys: { timeZone: settings.timeZone } });
     return { admin, via: root, close: () => db.close() };
   } catch (error) {
     await db.close();

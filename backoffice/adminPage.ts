@@ -1,14 +1,22 @@
-// The staff page at /admin: pairing codes, devices (suspend, reactivate, unlink), the kiosk
-// configuration, Connectors and received surveys. It opens with the admin password; the session
-// lives in a cookie of this path only, and every form carries the session's own token, so a
-// page of another origin cannot make a signed-in browser act.
+// The staff pages at /admin: the dashboard (pairing codes, devices, the kiosk's look,
+// Connectors, the latest surveys), the results, and the question editor. They open with the
+// admin password; the session lives in a cookie of this path only, and every form carries the
+// session's own token, so a page of another origin cannot make a signed-in browser act.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { BackofficeAdmin, DeviceStatus, DeviceSummary } from './backofficeAdmin';
-import type { GuessLimiter } from './guessLimiter';
+import { escapeHtml, navBar, pageShell, type AdminSection } from './adminHtml';
+import type { BackofficeAdmin, CompanySummary, DeviceStatus, DeviceSummary } from './backofficeAdmin';
+import { checkDraft, checkJson, draftOf, parseQuestionForm } from './questionForm';
+import { renderQuestionPage, SAVED_TEXT } from './questionPage';
+import { csvFileName, reportCsvChunks } from './reportCsv';
+import { renderResults, type ResultsView } from './reportPage';
+import { resolvePeriod } from './reportPeriod';
 import { sameSecret } from './remoteCall';
+import { machineTimeZone } from './settings';
+import { answersText, deviceDescription, deviceStatusText, followText, kioskQuestions, localTime, ratingText, surveysText, ticketText } from './staffTexts';
 import { BodyTooLargeError, announcesMoreThan, header, readBody, sendRaw } from './httpAnswers';
+import type { GuessLimiter } from './guessLimiter';
 import { clientAddress, retryAfterHeader, tooManyAdminTriesText } from './requestLimits';
 
 const SESSION_COOKIE = 'backoffice_admin';
@@ -33,6 +41,10 @@ export interface AdminPageContext {
   readonly passwordGuesses: GuessLimiter;
   /** Waits before a refusal for too many tries goes out. */
   readonly holdRefusal: () => Promise<void>;
+  /** Zone of the results' days and hours and of the times shown (default: this machine's). */
+  readonly timeZone?: string;
+  /** The clock of "today" and of the heartbeat estimates (tests pass their own). */
+  readonly now?: () => Date;
 }
 
 const PAGE_HEADERS = {
@@ -42,15 +54,6 @@ const PAGE_HEADERS = {
   'Referrer-Policy': 'no-referrer',
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
 };
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 function cookieValue(req: IncomingMessage, name: string): string | undefined {
   const cookies = header(req, 'cookie');
@@ -68,17 +71,7 @@ function redirect(res: ServerResponse, location: string, headers: Record<string,
 }
 
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:24px;color:#0f172a;background:#f8fafc}
-h1{font-size:22px}h2{font-size:17px;margin-top:28px}
-table{border-collapse:collapse;width:100%;background:#fff}td,th{border:1px solid #e2e8f0;padding:6px 8px;text-align:left;font-size:13px;vertical-align:top}
-.flash{padding:10px 12px;border-radius:8px;margin:12px 0}.ok{background:#dcfce7}.error{background:#fee2e2}
-.code{font-family:ui-monospace,monospace;font-size:26px;letter-spacing:4px}
-form.inline{display:inline}button{margin:2px}textarea{width:100%;font-family:ui-monospace,monospace;font-size:12px}
-.muted{color:#64748b}
-</style></head><body>${body}</body></html>`;
+  return pageShell(title, `<main>${body}</main>`);
 }
 
 function deviceActions(device: DeviceSummary, csrf: string): string {
@@ -89,14 +82,6 @@ function deviceActions(device: DeviceSummary, csrf: string): string {
         `<input type="hidden" name="action" value="device-status"><input type="hidden" name="device" value="${device.id}">` +
         `<input type="hidden" name="status" value="${status}"><button>${label}</button></form>`;
   return button('paired', 'Reactivar') + button('suspended', 'Suspender') + button('revoked', 'Desvincular');
-}
-
-function clientText(client: DeviceSummary['client']): string {
-  if (!client) return '';
-  return ['app', 'os', 'model', 'screen']
-    .map((key) => client[key])
-    .filter((v): v is string => typeof v === 'string' && v !== '')
-    .join(' · ');
 }
 
 export function createAdminPage(ctx: AdminPageContext) {
@@ -123,34 +108,42 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
 <input type="password" name="password" autofocus></label> <button>Entrar</button></form>`,
     );
 
-  async function dashboard(session: AdminSession, orgParam: string | null): Promise<string> {
+  const timeZone = ctx.timeZone ?? machineTimeZone();
+  const now = ctx.now ?? (() => new Date());
+
+  /** The company a page is about (?org=, else the first) and every company for the picker. */
+  async function companyOf(orgParam: string | null): Promise<{ company: CompanySummary | undefined; companies: CompanySummary[] }> {
     const companies = await ctx.admin.listCompanies();
-    const company = companies.find((c) => String(c.id) === orgParam) ?? companies[0];
+    return { company: companies.find((c) => String(c.id) === orgParam) ?? companies[0], companies };
+  }
+
+  /** The frame of a signed-in page: navigation, sign-out, the flash once, the company picker. */
+  function frame(session: AdminSession, section: AdminSection, company: CompanySummary | undefined, companies: readonly CompanySummary[], body: string): string {
     const flash = session.flash;
     session.flash = null;
-    const csrf = escapeHtml(session.csrf);
-    const hidden = `<input type="hidden" name="csrf" value="${csrf}">`;
-    const parts: string[] = [
-      `<h1>Back office de Almacor Survey</h1>`,
-      `<p class="muted">URL: ${escapeHtml(ctx.url())} · clave pública: <code>${escapeHtml(ctx.anonKey)}</code></p>`,
-      `<form method="post" action="/admin/logout">${hidden}<button>Salir</button></form>`,
-    ];
-    if (flash) parts.push(`<div class="flash ${flash.kind}">${flash.text}</div>`);
-    if (!company) {
-      parts.push('<p>No hay ninguna empresa.</p>');
-      return page('Back office', parts.join('\n'));
-    }
-    if (companies.length > 1) {
-      parts.push(
-        `<p>Empresa: ${companies
-          .map((c) => (c.id === company.id ? `<b>${escapeHtml(c.name)}</b>` : `<a href="/admin?org=${c.id}">${escapeHtml(c.name)}</a>`))
-          .join(' · ')}</p>`,
-      );
-    }
-    const org = `<input type="hidden" name="org" value="${company.id}">`;
-    parts.push(
-      `<p>${escapeHtml(company.name)} · sitio <b>${escapeHtml(company.site)}</b>${company.surveySuspended ? ' · <b>servicio suspendido</b>' : ''}</p>`,
+    const logout = `<form method="post" action="/admin/logout"><input type="hidden" name="csrf" value="${escapeHtml(session.csrf)}"><button>Salir</button></form>`;
+    const path = section === 'dashboard' ? '/admin' : section === 'results' ? '/admin/resultados' : '/admin/preguntas';
+    const picker =
+      company && companies.length > 1
+        ? `<p>Empresa: ${companies
+            .map((c) => (c.id === company.id ? `<b>${escapeHtml(c.name)}</b>` : `<a href="${path}?org=${c.id}">${escapeHtml(c.name)}</a>`))
+            .join(' · ')}</p>`
+        : '';
+    return pageShell(
+      'Back office',
+      `${navBar(section, company?.id ?? null, logout)}<main>${flash ? `<div class="flash ${flash.kind}" role="status">${flash.text}</div>` : ''}${picker}${company ? body : '<p>No hay ninguna empresa.</p>'}</main>`,
     );
+  }
+
+  async function dashboard(session: AdminSession, orgParam: string | null): Promise<string> {
+    const { company, companies } = await companyOf(orgParam);
+    if (!company) return frame(session, 'dashboard', company, companies, '');
+    const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(session.csrf)}">`;
+    const org = `<input type="hidden" name="org" value="${company.id}">`;
+    const parts: string[] = [
+      `<h1>${escapeHtml(company.name)}</h1>`,
+      `<p class="muted">Sitio <b>${escapeHtml(company.site)}</b>${company.surveySuspended ? ' · <b>servicio suspendido</b>' : ''} · URL: ${escapeHtml(ctx.url())} · clave pública: <code>${escapeHtml(ctx.anonKey)}</code> · horas en ${escapeHtml(timeZone)}</p>`,
+    ];
 
     const stores = await ctx.admin.listStores(company.id);
     const places = stores
@@ -160,21 +153,22 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
       );
     parts.push(
       `<h2>Vincular Survey</h2><form method="post" action="/admin/action">${hidden}${org}<input type="hidden" name="action" value="pairing-code">` +
-        `<select name="place">${places.join('')}</select> <button>Generar código</button></form>`,
+        `<select name="place">${places.join('')}</select> <button>Generar código</button></form>` +
+        `<p class="muted small">El código es solo para una tableta nueva (o desvinculada); una tableta vinculada no lo necesita.</p>`,
     );
 
     const devices = await ctx.admin.listDevices(company.id);
     parts.push(
-      `<h2>Dispositivos</h2><table><tr><th>Id</th><th>Nombre</th><th>Tienda · caja</th><th>Estado</th><th>Último latido</th><th>Pendientes</th><th>Equipo</th><th></th></tr>` +
+      `<h2>Dispositivos</h2><div class="scroll"><table><tr><th>Id</th><th>Nombre</th><th>Tienda · caja</th><th>Estado</th><th>Último latido</th><th>Pendientes</th><th>Equipo</th><th></th></tr>` +
         devices
           .map(
             (d) =>
               `<tr><td>${d.id}</td><td>${escapeHtml(d.name)}</td><td>${escapeHtml(d.store?.name ?? '—')} · ${escapeHtml(d.register?.name ?? '—')}</td>` +
-              `<td>${escapeHtml(d.standing)}${d.standing !== d.status ? ` (${escapeHtml(d.status)})` : ''}</td><td>${escapeHtml(d.lastHeartbeatAt ?? '—')}</td>` +
-              `<td>${d.pendingCount}</td><td>${escapeHtml(clientText(d.client))}</td><td>${deviceActions(d, session.csrf)}</td></tr>`,
+              `<td>${escapeHtml(deviceStatusText(d.status, d.standing))}</td><td>${escapeHtml(localTime(d.lastHeartbeatAt, timeZone))}</td>` +
+              `<td>${d.pendingCount}</td><td>${escapeHtml(deviceDescription(d.client))}</td><td>${deviceActions(d, session.csrf)}</td></tr>`,
           )
           .join('') +
-        '</table>',
+        '</table></div><p class="muted small">Una tableta sigue un cambio de estado en su siguiente latido (cada 2 min).</p>',
     );
 
     const config = await ctx.admin.getKioskConfig(company.id);
@@ -184,55 +178,147 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
         `<label>Color del encabezado <input name="header_color" value="${escapeHtml(config?.headerColor ?? '#2b46c4')}" pattern="#[0-9A-Fa-f]{6}"></label> ` +
         `<label>Logo del encabezado <select name="header_logo"><option value="company"${config?.headerLogo !== 'almacor' ? ' selected' : ''}>de la empresa</option>` +
         `<option value="almacor"${config?.headerLogo === 'almacor' ? ' selected' : ''}>de Almacor</option></select></label></p>` +
-        `<p class="muted">Logo: ${escapeHtml(config?.logoPath ?? 'ninguno')}</p>` +
-        `<p><label>Preguntas (JSON con questions, rating y flow)<br><textarea name="questions" rows="18">${escapeHtml(
-          JSON.stringify(config?.questions ?? null, null, 2),
-        )}</textarea></label></p><button>Guardar configuración</button></form>`,
+        `<p class="muted">Logo: ${escapeHtml(config?.logoPath ?? 'ninguno')} · las preguntas se editan en <a href="/admin/preguntas?org=${company.id}">Preguntas</a>.</p>` +
+        `<button>Guardar configuración</button></form>`,
     );
 
     const connectors = await ctx.admin.listConnectors(company.id);
     parts.push(
-      `<h2>Conectores</h2><table><tr><th>Id</th><th>Computadora</th><th>Dispositivo</th><th>Direcciones</th><th>Puerto</th><th>Visto</th></tr>` +
+      `<h2>Conectores</h2><div class="scroll"><table><tr><th>Id</th><th>Computadora</th><th>Dispositivo</th><th>Direcciones</th><th>Puerto</th><th>Visto</th></tr>` +
         connectors
           .map(
             (c) =>
               `<tr><td>${c.id}</td><td>${escapeHtml(c.computer)}</td><td>${c.deviceId ?? '—'}</td><td>${escapeHtml(c.ips.join(', '))}</td>` +
-              `<td>${c.port ?? '—'}</td><td>${escapeHtml(c.lastSeenAt ?? '—')}</td></tr>`,
+              `<td>${c.port ?? '—'}</td><td>${escapeHtml(localTime(c.lastSeenAt, timeZone))}</td></tr>`,
           )
           .join('') +
-        '</table>',
+        '</table></div>',
     );
 
+    const questions = kioskQuestions(config?.questions ?? null);
     const total = await ctx.admin.countSurveys(company.id);
     const surveys = await ctx.admin.listSurveys({ orgId: company.id, limit: 30 });
     parts.push(
-      `<h2>Encuestas recibidas (${total})</h2><table><tr><th>Recibida</th><th>Tienda · caja</th><th>Calificación</th><th>Respuestas</th><th>Ticket</th></tr>` +
+      `<h2>Encuestas recibidas (${total})</h2><p class="small"><a href="/admin/resultados?org=${company.id}">Ver los resultados</a></p>` +
+        `<div class="scroll"><table><tr><th>Recibida</th><th>Tienda · caja</th><th>Calificación</th><th>Respuestas</th><th>Ticket</th></tr>` +
         surveys
           .map(
             (s) =>
-              `<tr><td>${escapeHtml(s.receivedAt)}</td><td>${escapeHtml(s.storeName ?? '—')} · ${escapeHtml(s.registerName ?? '—')}</td>` +
-              `<td>${escapeHtml(s.rating ?? '—')}</td><td>${escapeHtml(
-                Object.entries(s.answers)
-                  .map(([k, v]) => `${k}: ${v.join(', ')}`)
-                  .join(' | '),
-              )}</td><td>${escapeHtml(s.ticketRef ?? '')}${s.ticketTotalCents !== null ? ` · ${s.ticketTotalCents} ¢` : ''}</td></tr>`,
+              `<tr><td>${escapeHtml(localTime(s.receivedAt, timeZone))}</td><td>${escapeHtml(s.storeName ?? '—')} · ${escapeHtml(s.registerName ?? '—')}</td>` +
+              `<td>${escapeHtml(ratingText(s.rating, questions))}</td><td>${escapeHtml(answersText(s.answers, questions))}</td>` +
+              `<td>${escapeHtml(ticketText(s.ticketRef, s.ticketTotalCents))}</td></tr>`,
           )
           .join('') +
-        '</table>',
+        '</table></div>',
     );
-    return page('Back office', parts.join('\n'));
+    return frame(session, 'dashboard', company, companies, parts.join('\n'));
+  }
+
+  /** The results' filters from the query: period, store and register of the company. */
+  async function resultsView(session: AdminSession, query: URLSearchParams): Promise<{ view: ResultsView | null; companies: CompanySummary[]; company: CompanySummary | undefined }> {
+    const { company, companies } = await companyOf(query.get('org'));
+    if (!company) return { view: null, companies, company };
+    const notes: string[] = [];
+    const { period, error } = resolvePeriod({ kind: query.get('periodo'), from: query.get('desde'), to: query.get('hasta') }, now(), timeZone);
+    if (error) notes.push(error);
+    const stores = await ctx.admin.listStores(company.id);
+    const number = (name: string): number | null => {
+      const text = query.get(name);
+      return text !== null && /^\d+$/.test(text) ? Number(text) : null;
+    };
+    let storeId = number('tienda');
+    let registerId = number('caja');
+    if (storeId !== null && !stores.some((s) => s.id === storeId)) {
+      notes.push('Esa tienda no es de esta empresa; se muestran todas.');
+      storeId = null;
+    }
+    const registerStore = stores.find((s) => s.registers.some((r) => r.id === registerId));
+    if (registerId !== null && (!registerStore || (storeId !== null && registerStore.id !== storeId))) {
+      notes.push(storeId !== null ? 'Esa caja no es de la tienda elegida; se muestran todas sus cajas.' : 'Esa caja no es de esta empresa; se muestran todas.');
+      registerId = null;
+    }
+    const filter = { orgId: company.id, from: period.from, to: period.to, timeZone, storeId, registerId };
+    const config = kioskQuestions((await ctx.admin.getKioskConfig(company.id))?.questions ?? null);
+    const report = await ctx.admin.surveyReport(filter);
+    return { view: { company, stores, period, storeId, registerId, notes, report, config, timeZone, csrf: session.csrf }, companies, company };
+  }
+
+  async function resultsPage(session: AdminSession, query: URLSearchParams): Promise<string> {
+    const { view, company, companies } = await resultsView(session, query);
+    return frame(session, 'results', company, companies, view ? renderResults(view) : '');
+  }
+
+  async function questionsPage(
+    session: AdminSession,
+    orgParam: string | null,
+    typed?: { draft: ReturnType<typeof parseQuestionForm>; json?: string; jsonMessage?: string },
+  ): Promise<{ html: string; status: number }> {
+    const { company, companies } = await companyOf(orgParam);
+    if (!company) return { html: frame(session, 'questions', company, companies, ''), status: 200 };
+    const config = await ctx.admin.getKioskConfig(company.id);
+    const stored = kioskQuestions(config?.questions ?? null);
+    const draft = typed?.draft ?? draftOf(stored);
+    const check = typed ? checkDraft(draft) : { normalized: stored, problems: [], notes: [] };
+    const body = renderQuestionPage({
+      orgId: company.id,
+      companyName: company.name,
+      storeName: config?.storeName ?? '',
+      headerColor: config?.headerColor ?? '#2b46c4',
+      csrf: session.csrf,
+      draft,
+      normalized: check.normalized,
+      problems: check.problems,
+      notes: check.notes,
+      json: typed?.json ?? JSON.stringify(config?.questions ?? stored, null, 2),
+      jsonMessage: typed?.jsonMessage ?? null,
+    });
+    return { html: frame(session, 'questions', company, companies, body), status: check.problems.length > 0 || typed?.jsonMessage ? 422 : 200 };
+  }
+
+  /** POST /admin/preguntas: preview, save the form, or save the expert JSON. Answers a page or a redirect. */
+  async function questionsPost(session: AdminSession, form: URLSearchParams): Promise<{ redirect: string } | { html: string; status: number }> {
+    const orgId = Number(form.get('org'));
+    if (!Number.isInteger(orgId) || orgId <= 0) throw new Error('Falta la empresa.');
+    const target = `/admin/preguntas?org=${orgId}`;
+    const intent = form.get('intent');
+    if (intent === 'json') {
+      const text = form.get('questions') ?? '';
+      const checked = checkJson(text);
+      if (!checked.ok) {
+        const stored = kioskQuestions((await ctx.admin.getKioskConfig(orgId))?.questions ?? null);
+        return questionsPage(session, String(orgId), {
+          draft: draftOf(stored),
+          json: checked.normalized ? JSON.stringify(checked.normalized, null, 2) : text,
+          jsonMessage: checked.message,
+        }).then((page) => ({ ...page, status: 422 }));
+      }
+      await ctx.admin.updateKioskConfig(orgId, { questions: checked.normalized });
+      session.flash = { kind: 'ok', text: escapeHtml(SAVED_TEXT) };
+      return { redirect: target };
+    }
+    const draft = parseQuestionForm(form);
+    if (intent === 'save') {
+      const check = checkDraft(draft);
+      if (check.problems.length === 0) {
+        await ctx.admin.updateKioskConfig(orgId, { questions: check.normalized });
+        session.flash = { kind: 'ok', text: escapeHtml([SAVED_TEXT, ...check.notes].join(' ')) };
+        return { redirect: target };
+      }
+    }
+    return questionsPage(session, String(orgId), { draft });
   }
 
   async function act(session: AdminSession, form: URLSearchParams): Promise<string> {
     const action = form.get('action');
     const orgId = Number(form.get('org'));
+    const back = Number.isInteger(orgId) && orgId > 0 ? `/admin?org=${orgId}` : '/admin';
     if (action === 'pairing-code') {
       const [store, register] = (form.get('place') ?? '').split(':').map(Number);
       if (!Number.isInteger(store) || !Number.isInteger(register)) throw new Error('Elige una tienda y una caja.');
       const code = await ctx.admin.createPairingCode(store!, register!);
       session.flash = {
         kind: 'ok',
-        text: `Código para ${escapeHtml(code.store.name)} · ${escapeHtml(code.register.name)}: <span class="code">${escapeHtml(code.code)}</span> (vence ${escapeHtml(code.expiresAt)})`,
+        text: `Código para ${escapeHtml(code.store.name)} · ${escapeHtml(code.register.name)}: <span class="code">${escapeHtml(code.code)}</span> (vence ${escapeHtml(localTime(code.expiresAt, timeZone))}; solo para una tableta nueva)`,
       };
     } else if (action === 'device-status') {
       const device = Number(form.get('device'));
@@ -241,27 +327,64 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
         throw new Error('Dispositivo o estado no válido.');
       }
       await ctx.admin.setDeviceStatus(device, status);
-      session.flash = { kind: 'ok', text: `Dispositivo ${device}: ${escapeHtml(status)}.` };
+      const changed = (await ctx.admin.listDevices()).find((d) => d.id === device);
+      session.flash = {
+        kind: 'ok',
+        text: escapeHtml(`Dispositivo ${device}: ${deviceStatusText(status, changed?.standing ?? status)}. ${followText(changed?.lastHeartbeatAt ?? null, now(), timeZone)}`),
+      };
+      return changed ? `/admin?org=${changed.orgId}` : back;
     } else if (action === 'config') {
       if (!Number.isInteger(orgId)) throw new Error('Falta la empresa.');
       const headerColor = form.get('header_color') ?? '';
       if (!/^#[0-9A-Fa-f]{6}$/.test(headerColor)) throw new Error('El color debe ser # y seis dígitos hexadecimales.');
       const headerLogo = form.get('header_logo') === 'almacor' ? 'almacor' : 'company';
-      let questions: unknown;
-      try {
-        questions = JSON.parse(form.get('questions') ?? 'null');
-      } catch {
-        throw new Error('Las preguntas no son JSON válido.');
+      const patch: { storeName: string; headerColor: string; headerLogo: 'company' | 'almacor'; questions?: unknown } = {
+        storeName: form.get('store_name') ?? '',
+        headerColor,
+        headerLogo,
+      };
+      // Older pages sent the question JSON with the rest; it is held to the kiosk's reading too.
+      const questions = form.get('questions');
+      if (questions !== null) {
+        const checked = checkJson(questions);
+        if (!checked.ok) throw new Error(checked.message);
+        patch.questions = checked.normalized;
       }
-      if (questions !== null && (typeof questions !== 'object' || Array.isArray(questions))) {
-        throw new Error('Las preguntas deben ser un objeto con questions, rating y flow.');
-      }
-      await ctx.admin.updateKioskConfig(orgId, { storeName: form.get('store_name') ?? '', headerColor, headerLogo, questions });
+      await ctx.admin.updateKioskConfig(orgId, patch);
       session.flash = { kind: 'ok', text: 'Configuración guardada.' };
+    } else if (action === 'remove-demo-surveys') {
+      if (!Number.isInteger(orgId)) throw new Error('Falta la empresa.');
+      const removed = await ctx.admin.removeDemoSurveys(orgId);
+      session.flash = { kind: 'ok', text: escapeHtml(`Se borraron ${surveysText(removed)} de demostración.`) };
+      return `/admin/resultados?org=${orgId}`;
     } else {
       throw new Error('Acción desconocida.');
     }
-    return Number.isInteger(orgId) && orgId > 0 ? `/admin?org=${orgId}` : '/admin';
+    return back;
+  }
+
+  /** GET /admin/resultados.csv: the period's surveys, written as they are read. */
+  async function sendCsv(session: AdminSession, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const { view } = await resultsView(session, query);
+    if (!view) {
+      sendRaw(res, 404, 'text/plain; charset=utf-8', 'No hay ninguna empresa.', PAGE_HEADERS);
+      return;
+    }
+    const filter = view.report.filter;
+    const chunks = reportCsvChunks((f, after, limit) => ctx.admin.reportSurveys(f, after, limit), filter, view.config);
+    // The first piece is read before the head is sent, so a failure there still becomes a 500.
+    const first = await chunks.next();
+    res.writeHead(200, {
+      ...PAGE_HEADERS,
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Disposition': `attachment; filename="${csvFileName(filter)}"`,
+    });
+    if (!first.done) res.write(first.value);
+    for await (const chunk of chunks) {
+      if (res.destroyed) return;
+      res.write(chunk);
+    }
+    res.end();
   }
 
   /** Handles every request under /admin except the JSON API. */
@@ -269,12 +392,19 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     const path = url.pathname.replace(/\/+$/, '') || '/admin';
     const session = sessionOf(req);
 
-    if (req.method === 'GET' && path === '/admin') {
+    if (req.method === 'GET' && (path === '/admin' || path === '/admin/resultados' || path === '/admin/resultados.csv' || path === '/admin/preguntas')) {
       if (!session) {
         sendRaw(res, 200, 'text/html; charset=utf-8', loginPage(null), PAGE_HEADERS);
         return;
       }
-      sendRaw(res, 200, 'text/html; charset=utf-8', await dashboard(session, url.searchParams.get('org')), PAGE_HEADERS);
+      if (path === '/admin/resultados.csv') return sendCsv(session, res, url.searchParams);
+      const html =
+        path === '/admin/resultados'
+          ? await resultsPage(session, url.searchParams)
+          : path === '/admin/preguntas'
+            ? (await questionsPage(session, url.searchParams.get('org'))).html
+            : await dashboard(session, url.searchParams.get('org'));
+      sendRaw(res, 200, 'text/html; charset=utf-8', html, PAGE_HEADERS);
       return;
     }
     if (req.method !== 'POST') {
@@ -338,6 +468,18 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
         session.flash = { kind: 'error', text: escapeHtml(error instanceof Error ? error.message : String(error)) };
       }
       redirect(res, target);
+      return;
+    }
+    if (path === '/admin/preguntas') {
+      let outcome: { redirect: string } | { html: string; status: number };
+      try {
+        outcome = await questionsPost(session, form);
+      } catch (error) {
+        session.flash = { kind: 'error', text: escapeHtml(error instanceof Error ? error.message : String(error)) };
+        outcome = { redirect: '/admin/preguntas' };
+      }
+      if ('redirect' in outcome) redirect(res, outcome.redirect);
+      else sendRaw(res, outcome.status, 'text/html; charset=utf-8', outcome.html, PAGE_HEADERS);
       return;
     }
     sendRaw(res, 404, 'text/plain; charset=utf-8', 'No encontrado', PAGE_HEADERS);

@@ -4,6 +4,7 @@
 import type { BackofficeDb } from './backofficeDb';
 
 import type { LogoStorage } from './logoStorage';
+import { loadReportSurveys, loadSurveyReport, type ReportFilter, type ReportSurveyPage, type SurveyReport } from './surveyReport';
 
 export type DeviceStatus = 'paired' | 'suspended' | 'revoked';
 
@@ -98,6 +99,41 @@ export interface ConnectorSummary {
   readonly lastSeenAt: string | null;
 }
 
+/** A survey the demo seed makes up, at a local time of the report's zone. */
+export interface DemoSurvey {
+  readonly storeId: number;
+  readonly registerId: number;
+  readonly rating: 'good' | 'regular' | 'bad' | null;
+  readonly answers: Readonly<Record<string, readonly string[]>>;
+  readonly ticketRef: string | null;
+  readonly ticketTotalCents: number | null;
+  /** "YYYY-MM-DD HH:MM:SS" in the zone given with the list. */
+  readonly localTime: string;
+}
+
+/** What happened since the last look: tablets paired and surveys received, per tablet. */
+export interface ActivitySince {
+  /** Pass back at the next look (the database's clock, so no event falls between two looks). */
+  readonly until: string;
+  readonly pairings: readonly {
+    readonly at: string;
+    readonly deviceId: number;
+    readonly deviceName: string;
+    readonly storeName: string | null;
+    readonly registerName: string | null;
+  }[];
+  readonly surveys: readonly {
+    readonly orgId: number;
+    readonly deviceId: number | null;
+    readonly deviceName: string | null;
+    readonly storeName: string | null;
+    readonly registerName: string | null;
+    readonly count: number;
+    readonly lastRating: string | null;
+    readonly lastTotalCents: number | null;
+  }[];
+}
+
 export interface NewUser {
   readonly orgId: number;
   readonly email: string;
@@ -127,6 +163,16 @@ export interface BackofficeAdmin {
   listSurveys(options?: { readonly orgId?: number; readonly limit?: number }): Promise<SurveySummary[]>;
   countSurveys(orgId?: number): Promise<number>;
   listConnectors(orgId?: number): Promise<ConnectorSummary[]>;
+  /** Every figure of the results for one company, period and place (computed in SQL). */
+  surveyReport(filter: ReportFilter): Promise<SurveyReport>;
+  /** The surveys of a report, oldest first, a page at a time. */
+  reportSurveys(filter: ReportFilter, after?: ReportSurveyPage['next'], limit?: number): Promise<ReportSurveyPage>;
+  /** Stores surveys made up by the demo seed, marked as demo data; answers how many. */
+  addDemoSurveys(orgId: number, timeZone: string, surveys: readonly DemoSurvey[]): Promise<number>;
+  /** Removes the company's demo surveys; answers how many. */
+  removeDemoSurveys(orgId: number): Promise<number>;
+  /** Pairings and received surveys after `since` (null: nothing yet, only the cursor). */
+  activitySince(since: string | null): Promise<ActivitySince>;
 }
 
 const DEVICE_STATUSES: readonly string[] = ['paired', 'suspended', 'revoked'];
@@ -408,6 +454,108 @@ export function createBackofficeAdmin(db: BackofficeDb, logos: LogoStorage): Bac
         linkedAt: isoOrNull(r.linked_at),
         lastSeenAt: isoOrNull(r.last_seen_at),
       }));
+    },
+
+    surveyReport: (filter) => loadSurveyReport(db, filter),
+
+    reportSurveys: (filter, after, limit) => loadReportSurveys(db, filter, after ?? null, limit),
+
+    async addDemoSurveys(orgId, timeZone, surveys) {
+      let stored = 0;
+      // A few hundred per statement keeps each parameter small.
+      for (let i = 0; i < surveys.length; i += 500) {
+        const chunk = surveys.slice(i, i + 500).map((s) => ({
+          client_uuid: crypto.randomUUID(),
+          store_id: s.storeId,
+          register_id: s.registerId,
+          rating: s.rating,
+          answers: s.answers,
+          ticket_ref: s.ticketRef,
+          ticket_total_cents: s.ticketTotalCents,
+          local_time: s.localTime,
+        }));
+        const result = await db.query(
+          `insert into public.surveys (client_uuid, org_id, store_id, register_id, rating, areas, dislikes, likes,
+             answers, ticket_ref, ticket_total_cents, created_at, received_at, payload, demo)
+           select r.client_uuid, $1, r.store_id, r.register_id, r.rating,
+                  coalesce(r.answers -> 'areas', '[]'::jsonb), coalesce(r.answers -> 'dislikes', '[]'::jsonb),
+                  coalesce(r.answers -> 'likes', '[]'::jsonb), r.answers, r.ticket_ref, r.ticket_total_cents,
+                  t.created_at, t.created_at + interval '2 seconds',
+                  jsonb_strip_nulls(jsonb_build_object(
+                    'client_uuid', r.client_uuid, 'answers', r.answers, 'rating', r.rating,
+                    'created_at', to_char(t.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+                    'ticket_ref', r.ticket_ref, 'ticket_total_cents', r.ticket_total_cents, 'demo', true)),
+                  true
+           from jsonb_to_recordset($3::text::jsonb) as r (client_uuid uuid, store_id bigint, register_id bigint,
+                  rating text, answers jsonb, ticket_ref text, ticket_total_cents numeric, local_time text)
+           cross join lateral (select r.local_time::timestamp at time zone $2 as created_at) t
+           on conflict (client_uuid) do nothing
+           returning client_uuid`,
+          [orgId, timeZone, JSON.stringify(chunk)],
+        );
+        stored += result.rows.length;
+      }
+      return stored;
+    },
+
+    async removeDemoSurveys(orgId) {
+      const result = await db.query('delete from public.surveys where org_id = $1 and demo returning client_uuid', [orgId]);
+      return result.rows.length;
+    },
+
+    async activitySince(since) {
+      // The cursor is the database's own clock. On a server with concurrent writers a batch whose
+      // transaction began before a look but committed after it would carry an earlier time and be
+      // missed by the lines (never by the data); the embedded database runs one at a time.
+      const until = one((await db.query<{ now: string }>('select clock_timestamp()::text as now')).rows).now;
+      if (since === null) return { until, pairings: [], surveys: [] };
+      const pairings = (
+        await db.query<{ at: Date; device_id: number; device_name: string; store_name: string | null; register_name: string | null }>(
+          `select p.used_at as at, d.id as device_id, d.name as device_name, s.name as store_name, r.name as register_name
+           from public.pairing_codes p
+           join public.devices d on d.id = p.device_id
+           left join public.stores s on s.id = p.store_id
+           left join public.registers r on r.id = p.register_id
+           where p.used_at > $1::timestamptz and p.used_at <= $2::timestamptz
+           order by p.used_at`,
+          [since, until],
+        )
+      ).rows.map((r) => ({ at: iso(r.at), deviceId: r.device_id, deviceName: r.device_name, storeName: r.store_name, registerName: r.register_name }));
+      const surveys = (
+        await db.query<{
+          org_id: number;
+          device_id: number | null;
+          device_name: string | null;
+          store_name: string | null;
+          register_name: string | null;
+          count: number;
+          last_rating: string | null;
+          last_total_cents: string | number | null;
+        }>(
+          `select v.org_id, v.device_id, max(d.name) as device_name, max(s.name) as store_name, max(r.name) as register_name,
+                  count(*)::int as count,
+                  (array_agg(v.rating order by v.created_at desc))[1] as last_rating,
+                  (array_agg(v.ticket_total_cents order by v.created_at desc))[1] as last_total_cents
+           from public.surveys v
+           left join public.devices d on d.id = v.device_id
+           left join public.stores s on s.id = v.store_id
+           left join public.registers r on r.id = v.register_id
+           where v.received_at > $1::timestamptz and v.received_at <= $2::timestamptz and not v.demo
+           group by v.org_id, v.device_id
+           order by min(v.received_at)`,
+          [since, until],
+        )
+      ).rows.map((r) => ({
+        orgId: r.org_id,
+        deviceId: r.device_id,
+        deviceName: r.device_name,
+        storeName: r.store_name,
+        registerName: r.register_name,
+        count: r.count,
+        lastRating: r.last_rating,
+        lastTotalCents: r.last_total_cents === null ? null : Number(r.last_total_cents),
+      }));
+      return { until, pairings, surveys };
     },
   };
   return admin;

@@ -1,49 +1,27 @@
-// Command line of the back office: `npx tsx backoffice/cli.ts [command] [options]`.
+// Command line of the back office: `npm run backoffice -- [command] [options]` (or
+// `npx tsx backoffice/cli.ts …`).
 // Without a command it starts the server with the demo data and prints what a kiosk needs.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { watchActivity } from './activityLines';
 import { localAdmin } from './adminAccess';
 import { remoteAdmin, type AdminAccess, type OpenAdmin } from './remoteAdmin';
 import type { DeviceStatus, DeviceSummary } from './backofficeAdmin';
-import { DEFAULT_SETTINGS, readSettings, usesDevelopmentSecrets, type BackofficeSettings } from './settings';
+import { commandName, usage } from './cliUsage';
+import { choosePairingPlace, chooseReportPlace } from './placeChoice';
+import { checkJson } from './questionForm';
+import { lastDays, MAX_REPORT_DAYS, resolvePeriod, type ReportPeriod } from './reportPeriod';
+import { reportText } from './reportText';
+import { readSettings, usesDevelopmentSecrets, type BackofficeSettings } from './settings';
+import { startBanner, startedByNpmStart } from './startBanner';
+import { answersText, deviceDescription, deviceStatusText, followText, kioskQuestions, localTime, ratingText, ticketText } from './staffTexts';
 import { readDataFolderLock, startBackoffice } from './startBackoffice';
 import { describeDatabaseUrl } from './postgresDb';
 
-const USAGE = `Back office local de Almacor Survey
-
-Uso: npx tsx backoffice/cli.ts [comando] [opciones]
-
-Comandos:
-  start                      inicia el servidor con los datos de demostración (por omisión)
-  pair [--store N --register N]
-                             genera un código de vinculación (por omisión, la primera caja)
-  stores                     tiendas y cajas con sus números
-  devices                    dispositivos: estado, último latido, encuestas pendientes
-  suspend <id>               suspende un dispositivo
-  reactivate <id>            vuelve a poner un dispositivo en servicio
-  revoke <id>                desvincula un dispositivo
-  config [--store-name T] [--header-color #RRGGBB] [--header-logo company|almacor] [--questions archivo.json]
-                             muestra o cambia la configuración del kiosco
-  logo <archivo.png>         cambia el logo de la tienda
-  surveys [--limit N]        encuestas recibidas, las más nuevas primero
-  connectors                 conectores de las cajas
-  help                       esta ayuda
-
-Opciones generales:
-  --data-dir CARPETA         carpeta de datos persistentes (por omisión ${DEFAULT_SETTINGS.dataDir})
-  --database-url URL         los datos en un servidor PostgreSQL (postgres://…; también
-                             BACKOFFICE_DATABASE_URL); la carpeta guarda entonces solo los logos
-  --memory                   (start) todo en memoria; se pierde al salir
-  --port N, --host H         (start) dónde escucha (por omisión 127.0.0.1:${DEFAULT_SETTINGS.port})
-  --no-seed                  (start) no crea la empresa de demostración
-  --faults                   (start) permite los interruptores de fallas
-  --url URL                  habla con un servidor ya iniciado en esa dirección
-  --org N                    empresa (por omisión la primera)
-
-Los comandos que no son start hablan con el servidor que tiene la carpeta de datos; si no hay
-ninguno, abren la carpeta directamente.`;
+const COMMAND = commandName(process.env);
+const USAGE = usage(COMMAND);
 
 type Flags = Record<string, string | boolean | undefined>;
 
@@ -64,15 +42,15 @@ function table(rows: readonly (readonly string[])[]): string {
   return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  ').trimEnd()).join('\n');
 }
 
-function ago(iso: string | null): string {
+function ago(iso: string | null, timeZone: string): string {
   if (!iso) return 'nunca';
   const s = Math.round((Date.now() - new Date(iso).getTime()) / 1000);
   if (s < 120) return `hace ${s} s`;
   if (s < 7200) return `hace ${Math.round(s / 60)} min`;
-  return new Date(iso).toLocaleString('es-MX');
+  return localTime(iso, timeZone);
 }
 
-function deviceRows(devices: readonly DeviceSummary[]): string {
+function deviceRows(devices: readonly DeviceSummary[], timeZone: string): string {
   if (devices.length === 0) return 'No hay dispositivos vinculados.';
   return table([
     ['ID', 'NOMBRE', 'TIENDA · CAJA', 'ESTADO', 'ÚLTIMO LATIDO', 'PENDIENTES', 'EQUIPO'],
@@ -80,13 +58,10 @@ function deviceRows(devices: readonly DeviceSummary[]): string {
       String(d.id),
       d.name,
       `${d.store?.name ?? '—'} · ${d.register?.name ?? '—'}`,
-      d.standing === d.status ? d.standing : `${d.standing} (${d.status})`,
-      ago(d.lastHeartbeatAt),
+      deviceStatusText(d.status, d.standing),
+      ago(d.lastHeartbeatAt, timeZone),
       String(d.pendingCount),
-      ['app', 'os', 'model']
-        .map((k) => d.client?.[k])
-        .filter((v): v is string => typeof v === 'string')
-        .join(' · '),
+      deviceDescription(d.client),
     ]),
   ]);
 }
@@ -97,14 +72,6 @@ async function orgOf(admin: AdminAccess, flags: Flags): Promise<number> {
   const company = wanted === undefined ? companies[0] : companies.find((c) => c.id === wanted);
   if (!company) fail(wanted === undefined ? 'No hay ninguna empresa.' : `No existe la empresa ${wanted}.`);
   return company.id;
-}
-
-async function firstPlace(admin: AdminAccess, orgId: number): Promise<{ storeId: number; registerId: number }> {
-  for (const store of await admin.listStores(orgId)) {
-    const register = store.active ? store.registers.find((r) => r.active) : undefined;
-    if (register) return { storeId: store.id, registerId: register.id };
-  }
-  fail('La empresa no tiene ninguna caja activa.');
 }
 
 /** BACKOFFICE_DATABASE_POOL_SIZE: most connections to the PostgreSQL server at once. */
@@ -143,59 +110,64 @@ async function start(flags: Flags, settings: BackofficeSettings): Promise<void> 
     seed: !flags['no-seed'],
     faults: flags.faults === true ? true : undefined,
   });
-  const lines = [
-    'Back office de Almacor Survey',
-    `  URL:            ${handle.url}`,
-    `  Clave pública:  ${handle.anonKey}`,
-    databaseUrl
-      ? `  Datos:          PostgreSQL ${describeDatabaseUrl(databaseUrl)} (logos en ${path.resolve(dataDir ?? '')})`
-      : `  Datos:          ${dataDir ? `${path.resolve(dataDir)} (persistentes)` : 'en memoria (se pierden al salir)'}`,
-    `  Página admin:   ${handle.url}/admin`,
-  ];
-  const developmentPassword = settings.demoPassword === DEFAULT_SETTINGS.demoPassword;
-  if (handle.demo) {
-    const password = developmentPassword ? handle.settings.demoPassword : 'la de BACKOFFICE_DEMO_PASSWORD';
-    lines.push(
-      `  Encargado:      ${handle.demo.manager.login} (contraseña: ${password})`,
-      `  Sin permisos:   ${handle.demo.cashier.login} (misma contraseña)`,
-    );
-    const code = await handle.createPairingCode();
-    lines.push(`  Código de vinculación: ${code.code}  (${code.store.name} · ${code.register.name}, vence ${new Date(code.expiresAt).toLocaleTimeString('es-MX')})`);
-  }
-  lines.push(
-    '',
-    'Para el kiosco:',
-    `  EXPO_PUBLIC_SUPABASE_URL=${handle.url} EXPO_PUBLIC_SUPABASE_ANON_KEY=${handle.anonKey}`,
-  );
-  if (handle.settings.faults) lines.push('', 'Interruptores de fallas permitidos.');
-  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(handle.settings.host);
-  if (!loopback && usesDevelopmentSecrets(handle.settings)) {
-    lines.push('', 'AVISO: escucha fuera de esta computadora con secretos de desarrollo; define BACKOFFICE_JWT_SECRET y las contraseñas.');
-  }
+  const code = handle.demo ? await handle.createPairingCode() : null;
+  const paired = (await handle.admin.listDevices()).filter((d) => d.status !== 'revoked').length;
+  const lines = startBanner({
+    url: handle.url,
+    anonKey: handle.anonKey,
+    dataDir: dataDir ? path.resolve(dataDir) : null,
+    database: databaseUrl ? describeDatabaseUrl(databaseUrl) : null,
+    settings: handle.settings,
+    demo: handle.demo ? { managerLogin: handle.demo.manager.login, cashierLogin: handle.demo.cashier.login, demoSurveys: handle.demo.demoSurveys } : null,
+    pairing: code ? { code: code.code, storeName: code.store.name, registerName: code.register.name, expiresAt: code.expiresAt } : null,
+    pairedTablets: paired,
+    kioskBuiltByNpmStart: startedByNpmStart(process.env),
+    warnDevelopmentSecrets: !['127.0.0.1', 'localhost', '::1'].includes(handle.settings.host) && usesDevelopmentSecrets(handle.settings),
+  });
   console.log(lines.join('\n'));
+  console.log('');
+  // One line per tablet paired and per arrival of surveys, as they happen.
+  const stopActivity = watchActivity(handle.admin, { timeZone: handle.settings.timeZone, write: (line) => console.log(line) });
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    stopActivity();
     void handle.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
+function reportPeriodOf(flags: Flags, timeZone: string): ReportPeriod {
+  const days = intFlag(flags, 'days');
+  const from = typeof flags.from === 'string' ? flags.from : undefined;
+  const to = typeof flags.to === 'string' ? flags.to : undefined;
+  if (days !== undefined && (from !== undefined || to !== undefined)) fail('Usa --days o bien --from y --to, no los dos.');
+  if (from !== undefined || to !== undefined) {
+    const { period, error } = resolvePeriod({ kind: 'custom', from, to }, new Date(), timeZone);
+    if (error) fail(`--from y --to: ${error.replace(/; se muestran los últimos 7 días\.$/, '.')}`);
+    return period;
+  }
+  const n = days ?? 7;
+  if (n < 1 || n > MAX_REPORT_DAYS) fail(`--days debe ir de 1 a ${MAX_REPORT_DAYS}.`);
+  const kind = n === 1 ? 'today' : n === 7 ? '7d' : n === 30 ? '30d' : 'custom';
+  return { kind, ...lastDays(n, new Date(), timeZone) };
+}
+
 async function command(name: string, positional: readonly string[], flags: Flags, settings: BackofficeSettings): Promise<void> {
+  const timeZone = settings.timeZone;
   const open = await openAdmin(flags, settings);
   try {
     const { admin } = open;
     const orgId = await orgOf(admin, flags);
+    const questions = async () => kioskQuestions((await admin.getKioskConfig(orgId))?.questions ?? null);
     switch (name) {
       case 'pair': {
-        const store = intFlag(flags, 'store');
-        const register = intFlag(flags, 'register');
-        const place = store !== undefined && register !== undefined ? { storeId: store, registerId: register } : await firstPlace(admin, orgId);
+        const place = choosePairingPlace(await admin.listStores(orgId), intFlag(flags, 'store'), intFlag(flags, 'register'));
         const code = await admin.createPairingCode(place.storeId, place.registerId);
-        console.log(`${code.code}  (${code.store.name} · ${code.register.name}, vence ${new Date(code.expiresAt).toLocaleString('es-MX')})`);
+        console.log(`${code.code}  (solo para una tableta nueva: ${code.store.name} · ${code.register.name}, vence ${localTime(code.expiresAt, timeZone)})`);
         return;
       }
       case 'stores': {
@@ -208,16 +180,18 @@ async function command(name: string, positional: readonly string[], flags: Flags
         return;
       }
       case 'devices':
-        console.log(deviceRows(await admin.listDevices(orgId)));
+        console.log(deviceRows(await admin.listDevices(orgId), timeZone));
         return;
       case 'suspend':
       case 'reactivate':
       case 'revoke': {
         const id = Number(positional[0]);
-        if (!Number.isInteger(id)) fail(`Uso: ${name} <id del dispositivo>`);
+        if (!Number.isInteger(id)) fail(`Uso: ${COMMAND} ${name} <id del dispositivo>`);
         const status: DeviceStatus = name === 'suspend' ? 'suspended' : name === 'revoke' ? 'revoked' : 'paired';
         await admin.setDeviceStatus(id, status);
-        console.log(deviceRows((await admin.listDevices(orgId)).filter((d) => d.id === id)));
+        const changed = (await admin.listDevices(orgId)).filter((d) => d.id === id);
+        console.log(deviceRows(changed, timeZone));
+        console.log(followText(changed[0]?.lastHeartbeatAt ?? null, new Date(), timeZone));
         return;
       }
       case 'config': {
@@ -232,11 +206,18 @@ async function command(name: string, positional: readonly string[], flags: Flags
           patch.headerLogo = flags['header-logo'];
         }
         if (typeof flags.questions === 'string') {
+          let text = '';
           try {
-            patch.questions = JSON.parse(readFileSync(flags.questions, 'utf8'));
+            text = readFileSync(flags.questions, 'utf8');
           } catch (error) {
             fail(`No se pudo leer ${flags.questions}: ${error instanceof Error ? error.message : String(error)}`);
           }
+          // Saved only as the kiosk will read it.
+          const checked = checkJson(text);
+          if (!checked.ok) {
+            fail(`${flags.questions}: ${checked.message}${checked.normalized ? `\n${JSON.stringify(checked.normalized, null, 2)}` : ''}`);
+          }
+          patch.questions = checked.normalized;
         }
         if (Object.keys(patch).length > 0) await admin.updateKioskConfig(orgId, patch);
         console.log(JSON.stringify(await admin.getKioskConfig(orgId), null, 2));
@@ -244,7 +225,7 @@ async function command(name: string, positional: readonly string[], flags: Flags
       }
       case 'logo': {
         const file = positional[0];
-        if (!file) fail('Uso: logo <archivo.png>');
+        if (!file) fail(`Uso: ${COMMAND} logo <archivo.png>`);
         const logoPath = await admin.setLogo(orgId, path.basename(file), readFileSync(file));
         console.log(`Logo guardado: ${logoPath}`);
         return;
@@ -252,23 +233,30 @@ async function command(name: string, positional: readonly string[], flags: Flags
       case 'surveys': {
         const surveys = await admin.listSurveys({ orgId, limit: intFlag(flags, 'limit') ?? 20 });
         const total = await admin.countSurveys(orgId);
-        console.log(`${total} encuesta${total === 1 ? '' : 's'} recibida${total === 1 ? '' : 's'}`);
+        const config = await questions();
+        console.log(`${total.toLocaleString('es-MX')} encuesta${total === 1 ? '' : 's'} recibida${total === 1 ? '' : 's'}`);
         if (surveys.length > 0) {
           console.log(
             table([
               ['RECIBIDA', 'TIENDA · CAJA', 'CALIFICACIÓN', 'RESPUESTAS', 'TICKET'],
               ...surveys.map((s) => [
-                new Date(s.receivedAt).toLocaleString('es-MX'),
+                localTime(s.receivedAt, timeZone),
                 `${s.storeName ?? '—'} · ${s.registerName ?? '—'}`,
-                s.rating ?? '—',
-                Object.entries(s.answers)
-                  .map(([k, v]) => `${k}: ${v.join(', ')}`)
-                  .join(' | '),
-                [s.ticketRef ?? '', s.ticketTotalCents !== null ? `${s.ticketTotalCents} ¢` : ''].filter(Boolean).join(' · '),
+                ratingText(s.rating, config),
+                answersText(s.answers, config),
+                ticketText(s.ticketRef, s.ticketTotalCents),
               ]),
             ]),
           );
         }
+        return;
+      }
+      case 'report': {
+        const period = reportPeriodOf(flags, timeZone);
+        const company = (await admin.listCompanies()).find((c) => c.id === orgId)!;
+        const place = chooseReportPlace(await admin.listStores(orgId), intFlag(flags, 'store'), intFlag(flags, 'register'));
+        const report = await admin.surveyReport({ orgId, from: period.from, to: period.to, timeZone, storeId: place.storeId, registerId: place.registerId });
+        console.log(reportText({ companyName: company.name, placeName: place.name, period, report, config: await questions() }));
         return;
       }
       case 'connectors': {
@@ -280,7 +268,7 @@ async function command(name: string, positional: readonly string[], flags: Flags
         console.log(
           table([
             ['ID', 'COMPUTADORA', 'DISPOSITIVO', 'DIRECCIONES', 'PUERTO', 'VISTO'],
-            ...connectors.map((c) => [String(c.id), c.computer, String(c.deviceId ?? '—'), c.ips.join(', '), String(c.port ?? '—'), ago(c.lastSeenAt)]),
+            ...connectors.map((c) => [String(c.id), c.computer, String(c.deviceId ?? '—'), c.ips.join(', '), String(c.port ?? '—'), ago(c.lastSeenAt, timeZone)]),
           ]),
         );
         return;
@@ -314,6 +302,9 @@ async function main(argv: readonly string[]): Promise<void> {
       'header-logo': { type: 'string' },
       questions: { type: 'string' },
       limit: { type: 'string' },
+      days: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });

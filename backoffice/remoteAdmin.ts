@@ -51,6 +51,10 @@ export function remoteAdmin(url: string, adminPassword: string): OpenAdmin {
     setCompanySuspended: async (orgId, suspended) => {
       await call('setCompanySuspended', [orgId, suspended]);
     },
+    surveyReport: (filter) => call('surveyReport', [filter]) as ReturnType<AdminAccess['surveyReport']>,
+    createCompany: (name, site) => call('createCompany', [name, site]) as ReturnType<AdminAccess['createCompany']>,
+    createStore: (orgId, name) => call('createStore', [orgId, name]) as ReturnType<AdminAccess['createStore']>,
+    createRegister: (storeId, name) => call('createRegister', [storeId, name]) as ReturnType<AdminAccess['createRegister']>,
   };
   return { admin, via: url, close: async () => {} };
 }

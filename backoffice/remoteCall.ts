@@ -4,6 +4,7 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 
 import type { BackofficeAdmin } from './backofficeAdmin';
+import type { ReportFilter } from './surveyReport';
 
 export const ADMIN_PASSWORD_HEADER = 'x-backoffice-admin-password';
 
@@ -21,6 +22,10 @@ export const REMOTE_OPERATIONS = {
   countSurveys: 1,
   listConnectors: 1,
   setCompanySuspended: 2,
+  surveyReport: 1,
+  createCompany: 2,
+  createStore: 2,
+  createRegister: 2,
 } as const satisfies Partial<Record<keyof BackofficeAdmin, number>>;
 
 export type RemoteOperation = keyof typeof REMOTE_OPERATIONS;
@@ -47,6 +52,17 @@ export function parseRemoteCall(body: unknown): RemoteCall | null {
   const { method, args } = body as { method?: unknown; args?: unknown };
   if (!isOperation(method) || !Array.isArray(args) || args.length > REMOTE_OPERATIONS[method]) return null;
   return { method, args };
+}
+
+/** A report's filter from a remote call: every member checked, dates and zone by the database. */
+function reportFilter(value: unknown): ReportFilter {
+  const f = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const id = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+  const orgId = id(f.orgId);
+  if (orgId === null || typeof f.from !== 'string' || typeof f.to !== 'string' || typeof f.timeZone !== 'string') {
+    throw new Error('Faltan la empresa, las fechas o la zona del informe.');
+  }
+  return { orgId, from: f.from, to: f.to, timeZone: f.timeZone, storeId: id(f.storeId), registerId: id(f.registerId) };
 }
 
 /** Runs one remote call on the admin operations. Logo bytes travel as base64 text. */
@@ -104,5 +120,18 @@ export async function runRemoteCall(admin: BackofficeAdmin, call: RemoteCall): P
     case 'setCompanySuspended':
       await admin.setCompanySuspended(num(0), a[1] === true);
       return null;
+    case 'surveyReport':
+      return admin.surveyReport(reportFilter(a[0]));
+    case 'createCompany':
+    case 'createStore':
+    case 'createRegister': {
+      const name = a[call.method === 'createCompany' ? 0 : 1];
+      if (typeof name !== 'string') throw new Error('Falta el nombre.');
+      if (call.method === 'createCompany') {
+        if (typeof a[1] !== 'string') throw new Error('Falta el sitio.');
+        return admin.createCompany(name, a[1]);
+      }
+      return call.method === 'createStore' ? admin.createStore(num(0), name) : admin.createRegister(num(0), name);
+    }
   }
 }

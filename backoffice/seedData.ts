@@ -1,4 +1,6 @@
-// The demo company's data: the same three questions, rating and flow the kiosk has built in.
+// The demo company's data: its stores, registers and staff, and the kiosk's own built-in
+// questions, rating and flow.
+import { defaultQuestionsConfig } from '../src/core/records/questionsConfig';
 
 export const DEMO_COMPANY = {
   name: 'Súper Demo',
@@ -34,47 +36,8 @@ export function demoLogin(username: string): string {
   return `${username}@${DEMO_COMPANY.site}.almacor.mx`;
 }
 
-const HELP = 'Elige una o varias opciones';
-
-export const DEMO_QUESTIONS = {
-  questions: [
-    {
-      id: 'areas',
-      title: '¿Qué área necesita mejorar?',
-      help: HELP,
-      options: ['Frutas y verduras', 'Carnicería', 'Abarrotes', 'Caja y atención', 'Limpieza y orden', 'Todo está bien'],
-      enabled: true,
-      multi: true,
-      exclusive: ['Todo está bien'],
-    },
-    {
-      id: 'dislikes',
-      title: '¿Qué fue lo que no te gustó?',
-      help: HELP,
-      options: ['Precios', 'Calidad de productos', 'No encontré lo que buscaba', 'Atención', 'Tiempo de espera', 'Ninguna, todo bien'],
-      enabled: true,
-      multi: true,
-      exclusive: ['Ninguna, todo bien'],
-    },
-    {
-      id: 'likes',
-      title: '¿Por qué te gusta venir a esta tienda?',
-      help: HELP,
-      options: ['Precios', 'Calidad de frutas y verduras', 'Calidad de carnicería', 'Atención', 'Limpieza y orden', 'Todo me gustó'],
-      enabled: true,
-      multi: true,
-      exclusive: ['Todo me gustó'],
-    },
-  ],
-  rating: {
-    id: 'rating',
-    title: '¿Cómo fue la atención en general?',
-    help: 'Toca la carita que mejor te represente',
-    options: [
-      { value: 'good', label: 'Buena' },
-      { value: 'regular', label: 'Regular' },
-      { value: 'bad', label: 'Mala' },
-    ],
-  },
-  flow: { questionsPerSurvey: 1, questionIdleSec: 5, ratingIdleSec: 5, thanksSec: 5 },
-};
+/**
+ * The demo company's questions, rating and flow: the kiosk's own built-in set, taken from the
+ * kiosk's code so the two never drift apart.
+ */
+export const DEMO_QUESTIONS = defaultQuestionsConfig();

@@ -1,8 +1,10 @@
 // Creates the demo company once: stores and registers, a manager who may manage the tablets and
-// a cashier who may not, the kiosk configuration and its logo. Seeding a folder that already
-// holds the demo company only reads it back.
+// a cashier who may not, the kiosk configuration and its logo, and, for a new data folder, a few
+// weeks of made-up surveys (marked as demo data). Seeding a folder that already holds the demo
+// company only reads it back.
 import type { BackofficeAdmin, StoreSummary } from './backofficeAdmin';
 import { demoLogoPng } from './demoLogo';
+import { makeDemoSurveys } from './demoSurveys';
 import { DEMO_COMPANY, DEMO_QUESTIONS, DEMO_STORES, DEMO_USERS, demoLogin } from './seedData';
 
 export interface DemoUser {
@@ -24,13 +26,20 @@ export interface DemoInfo {
   readonly cashier: DemoUser;
   /** Password of both demo users. */
   readonly password: string;
+  /** Demo surveys made by this seeding (0 when the company existed or none were asked for). */
+  readonly demoSurveys: number;
+}
+
+export interface SeedOptions {
+  /** Make up a few weeks of surveys, at local times of this zone (only for a new company). */
+  readonly demoSurveys?: { readonly timeZone: string; readonly now?: Date } | null;
 }
 
 function demoUser(user: { readonly username: string; readonly email: string }): DemoUser {
   return { username: user.username, email: user.email, login: demoLogin(user.username) };
 }
 
-async function describeDemo(admin: BackofficeAdmin, orgId: number, password: string): Promise<DemoInfo> {
+async function describeDemo(admin: BackofficeAdmin, orgId: number, password: string, demoSurveys = 0): Promise<DemoInfo> {
   const stores = await admin.listStores(orgId);
   const store = stores.find((s) => s.active && s.registers.some((r) => r.active));
   const register = store?.registers.find((r) => r.active);
@@ -44,10 +53,11 @@ async function describeDemo(admin: BackofficeAdmin, orgId: number, password: str
     manager: demoUser(DEMO_USERS.manager),
     cashier: demoUser(DEMO_USERS.cashier),
     password,
+    demoSurveys,
   };
 }
 
-export async function seedDemo(admin: BackofficeAdmin, password: string): Promise<DemoInfo> {
+export async function seedDemo(admin: BackofficeAdmin, password: string, options: SeedOptions = {}): Promise<DemoInfo> {
   const existing = (await admin.listCompanies()).find((c) => c.site === DEMO_COMPANY.site);
   if (existing) return describeDemo(admin, existing.id, password);
 
@@ -70,5 +80,13 @@ export async function seedDemo(admin: BackofficeAdmin, password: string): Promis
     questions: DEMO_QUESTIONS,
   });
   await admin.setLogo(orgId, DEMO_COMPANY.logoFile, demoLogoPng(DEMO_COMPANY.headerColor));
-  return describeDemo(admin, orgId, password);
+  let made = 0;
+  if (options.demoSurveys) {
+    const places = (await admin.listStores(orgId))
+      .filter((s) => s.active)
+      .flatMap((s) => s.registers.filter((r) => r.active).map((r) => ({ storeId: s.id, registerId: r.id })));
+    const { timeZone, now = new Date() } = options.demoSurveys;
+    made = await admin.addDemoSurveys(orgId, timeZone, makeDemoSurveys(places, DEMO_QUESTIONS, { now, timeZone }));
+  }
+  return describeDemo(admin, orgId, password, made);
 }

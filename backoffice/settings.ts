@@ -44,6 +44,28 @@ export interface BackofficeSettings {
   readonly signInWorkers: number;
   /** Sign-ins that may wait for a password check; more are refused at once (BACKOFFICE_SIGNIN_QUEUE). */
   readonly signInQueue: number;
+  /**
+   * IANA zone of the stores (BACKOFFICE_TIME_ZONE): the days and hours of the results, and the
+   * times staff read. Default: this machine's zone, which is the store's when the back office
+   * runs in it.
+   */
+  readonly timeZone: string;
+}
+
+/** This machine's time zone, as Node knows it ("UTC" when it cannot tell). */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** Whether a zone name is one the clock library knows ("America/Mexico_City", "UTC"). */
+export function isTimeZone(name: string): boolean {
+  if (name.trim() === '') return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const DEVELOPMENT_DEMO_PASSWORD = 'demo-encargado-2024';
@@ -70,6 +92,7 @@ export const DEFAULT_SETTINGS: BackofficeSettings = {
   signInPerMin: 5,
   signInWorkers: 2,
   signInQueue: 32,
+  timeZone: machineTimeZone(),
 };
 
 /** The admin password a server has when nobody sets one: printed in every README. */
@@ -109,6 +132,9 @@ export function checkSettings(settings: BackofficeSettings): BackofficeSettings 
   }
   if (settings.adminPassword.length < 8) {
     throw new Error('La contraseña de administración debe tener al menos 8 caracteres.');
+  }
+  if (!isTimeZone(settings.timeZone)) {
+    throw new Error(`BACKOFFICE_TIME_ZONE debe ser una zona horaria como America/Mexico_City (es "${settings.timeZone}").`);
   }
   if (settings.publicUrl !== '' && !/^https?:\/\//.test(settings.publicUrl)) {
     throw new Error('BACKOFFICE_PUBLIC_URL debe empezar con http:// o https://.');
@@ -152,6 +178,7 @@ export function readSettings(env: Env = process.env): BackofficeSettings {
     signInPerMin: number(env, 'BACKOFFICE_SIGNIN_PER_MIN', DEFAULT_SETTINGS.signInPerMin, 0.01, 10_000),
     signInWorkers: number(env, 'BACKOFFICE_SIGNIN_WORKERS', DEFAULT_SETTINGS.signInWorkers, 1, 64),
     signInQueue: number(env, 'BACKOFFICE_SIGNIN_QUEUE', DEFAULT_SETTINGS.signInQueue, 0, 10_000),
+    timeZone: text(env, 'BACKOFFICE_TIME_ZONE', DEFAULT_SETTINGS.timeZone),
   });
 }
 

@@ -187,7 +187,11 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     const logos = createLogoStorage(logosRoot);
     const admin = createBackofficeAdmin(db, logos);
     const catalogue = await loadProcedureCatalogue(db);
-    const demo = options.seed === false ? null : await seedOnce(db, () => seedDemo(admin, settings.demoPassword));
+    // Made-up surveys only for a data folder: tests and `--memory` start with none.
+    const demo =
+      options.seed === false
+        ? null
+        : await seedOnce(db, () => seedDemo(admin, settings.demoPassword, { demoSurveys: dataDir ? { timeZone: settings.timeZone } : null }));
     const faults = createFaultSwitches(settings.faults);
 
     let url = '';
@@ -203,6 +207,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
       anonKey: settings.anonKey,
       passwordGuesses: limits.adminPassword,
       holdRefusal: () => holdRefusal(stopping),
+      timeZone: settings.timeZone,
     });
     const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords };
     const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));
