@@ -187,11 +187,10 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     const logos = createLogoStorage(logosRoot);
     const admin = createBackofficeAdmin(db, logos);
     const catalogue = await loadProcedureCatalogue(db);
-    // Made-up surveys only for a data folder: tests and `--memory` start with none.
-    const demo =
-      options.seed === false
-        ? null
-        : await seedOnce(db, () => seedDemo(admin, settings.demoPassword, { demoSurveys: dataDir ? { timeZone: settings.timeZone } : null }));
+    // Made-up surveys only for a new embedded data folder: tests and `--memory` start with none,
+    // and a PostgreSQL server is a store's real data, where invented surveys have no place.
+    const demoSurveys = dataDir && !options.databaseUrl ? { timeZone: settings.timeZone } : null;
+    const demo = options.seed === false ? null : await seedOnce(db, () => seedDemo(admin, settings.demoPassword, { demoSurveys }));
     const faults = createFaultSwitches(settings.faults);
 
     let url = '';
