@@ -720,6 +720,17 @@ describe('the thanks follows the stored survey', () => {
     expect(h.flushOutbox).toHaveBeenCalledTimes(1);
   });
 
+  it('a rating-only survey being stored keeps its place when questions arrive meanwhile', async () => {
+    const write = deferred<unknown>();
+    const h = harness({ enqueue: () => write.promise, flow: { questionsPerSurvey: 0 } });
+    h.m.submitSurvey('good');
+    h.m.setInputs({ flow: { ...DEFAULT_FLOW, questionsPerSurvey: 1 } });
+    expect(h.view()).toMatchObject({ phase: 'rating', saving: true });
+    write.resolve(undefined);
+    await settle();
+    expect(h.view().phase).toBe('thanks');
+  });
+
   it('a view taken down and put up again meanwhile still gets its thanks within the bound', async () => {
     const h = harness({ enqueue: () => new Promise(() => undefined) });
     answerAll(h.m);

@@ -252,7 +252,8 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
       questionIndex = 0;
       return true;
     }
-    if (phase === 'rating' && length > 0 && Object.keys(answers).length === 0) {
+    // A rating-only survey being stored stays where it is until its thanks.
+    if (phase === 'rating' && length > 0 && Object.keys(answers).length === 0 && saving === null) {
       phase = 'question';
       questionIndex = 0;
       return true;
