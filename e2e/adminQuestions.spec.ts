@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
-
 import { adminNav, e2eCompany, signInToAdmin } from './adminPageSteps';
 import { clockDriver, codeField, CONFIGURED_URL, FIRST_QUESTION, LINK_TITLE } from './kioskSteps';
+import { expect, test } from './onlineTest';
 
 // The question editor end to end: a manager changes a question in the form, the preview shows it,
 // and the tablet shows it after its next configuration refresh (every two minutes). The company

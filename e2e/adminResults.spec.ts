@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 
-import { expect, test } from '@playwright/test';
-
 import { adminNav, e2eCompany, signInToAdmin, tabletCall } from './adminPageSteps';
+import { expect, test } from './onlineTest';
 
 // The results page as a store manager uses it: sign in, open the results of their company,
 // pick a period and a store, download the CSV. The company is the test's own, its surveys

@@ -14,6 +14,7 @@
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { manualAssistiveTech, manualInputActivity } from '@testkit/platform/manualAssistiveTech';
 import { manualLifecycle, type ManualLifecycle } from '@testkit/platform/manualLifecycle';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
@@ -299,6 +300,8 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
       warningLog: log,
       deviceFacts: facts,
       openSocket,
+      assistiveTech: manualAssistiveTech(),
+      inputActivity: manualInputActivity(),
     },
     {
       rpcFor,

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { systemClock } from '../core/clock';
@@ -6,8 +6,7 @@ import { RETRY_MS } from '../core/buildConfig';
 import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
 import { useDevice } from '../device/DeviceProvider';
 import { LinkScreen } from '../device/LinkScreen';
-import { effectiveStatus } from '../live/effectiveStatus';
-import { useLive } from '../live/useLive';
+import { ActivityProvider } from '../ui/ActivityProvider';
 import { showAlert } from '../ui/showAlert';
 import { ticketPalette } from '../ui/ticketPalette';
 import { useTheme } from '../ui/ThemeProvider';
@@ -27,8 +26,10 @@ import {
 } from './kioskScreens';
 import { useKioskServices } from './KioskServicesProvider';
 import { outboxChip } from './outboxChip';
-import type { SurveyMachine } from './surveyMachine';
+import { surveyInProgress, type SurveyMachine } from './surveyMachine';
+import { useAssisted } from './useAssisted';
 import { useKioskConfig } from './useKioskConfig';
+import { useKioskSnapshot } from './useKioskSnapshot';
 import { useOnline } from './useOnline';
 import { useOutboxFigures } from './useOutboxFigures';
 import { useSurveyMachine } from './useSurveyMachine';
@@ -36,7 +37,12 @@ import { useSurveyMachine } from './useSurveyMachine';
 /** The survey machine and the mode controller, wired to each other once for the screen's life. */
 function createWiring(survey: KioskServices['survey']) {
   let machine: SurveyMachine | null = null;
-  const modes = createModeController({ restartSurvey: () => machine?.restartSurvey() });
+  const modes = createModeController({
+    restartSurvey: () => machine?.restartSurvey(),
+    surveyInProgress: () => (machine === null ? false : surveyInProgress(machine.getView())),
+    readJson: survey.readJson,
+    writeJson: survey.writeJson,
+  });
   return {
     modes,
     deps: { ...survey, returnToLive: () => modes.returnToLive() },
@@ -58,13 +64,16 @@ export function KioskScreen() {
   const paired = status === 'paired';
   const token = paired ? deviceToken : null;
   const config = useKioskConfig(services.kioskConfig, token);
-  const feed = useLive(services.liveFeed, token);
   const online = useOnline(services.reachability);
   const outbox = useOutboxFigures(services.outbox);
+  const assisted = useAssisted(services.assistiveTech);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const [wiring] = useState(() => createWiring(services.survey));
-  const modeState = useSyncExternalStore(wiring.modes.subscribe, wiring.modes.getState, wiring.modes.getState);
+  // The feed's value and the mode decided from it come as one: the main area is never drawn
+  // from a new sale state with the mode of the one before (the welcome screen between the cart
+  // and the paid screen).
+  const { feed, effective, modes: modeState } = useKioskSnapshot(wiring.modes, services.liveFeed, token);
   const { mode, paidTicket } = modeState;
 
   const surveyInputs = useMemo(
@@ -75,11 +84,17 @@ export function KioskScreen() {
       linked: feed.linked,
       fromLive: feed.linked && mode === 'survey',
       paidTicket,
+      assisted,
     }),
-    [config.questions, config.rating, config.flow, feed.linked, mode, paidTicket],
+    [config.questions, config.rating, config.flow, feed.linked, mode, paidTicket, assisted],
   );
   const { view, machine } = useSurveyMachine(surveyInputs, wiring.deps);
-  useEffect(() => wiring.attach(machine), [wiring, machine]);
+  // In the render, not an effect: the mode controller may restart the survey from its first
+  // effect on. The machine is the same for the screen's life, so this only ever stores it once.
+  wiring.attach(machine);
+
+  // Keys and focus changes anywhere in the window reset the survey's idle clock like touches.
+  useEffect(() => services.inputActivity.subscribe(machine.touch), [services.inputActivity, machine]);
 
   // The store's colour becomes the accent once a configuration is in force; before that the
   // theme keeps its own (the stored one, or the default).
@@ -99,13 +114,6 @@ export function KioskScreen() {
     sendSchedule.update({ online, status, pending: outbox.pending });
   }, [sendSchedule, online, status, outbox.pending]);
   useEffect(() => () => sendSchedule.stop(), [sendSchedule]);
-
-  // The feed publishes a new value at least every 15 s even when nothing arrives, so a state
-  // ages on screen although no new one comes.
-  const effective = useMemo(() => effectiveStatus(feed.state, systemClock.now(), feed), [feed]);
-  useEffect(() => {
-    wiring.modes.feedChanged(feed.linked, feed.state, effective);
-  }, [wiring, feed.linked, feed.state, effective]);
 
   const store = deviceStore(device);
   const register = deviceRegister(device);
@@ -176,25 +184,27 @@ export function KioskScreen() {
   }
 
   return (
-    <View
-      style={[styles.fill, { backgroundColor: onTicket ? ticketPalette(colors).canvas : colors.canvas }]}
-      {...touchStartProps(machine.touch)}
-    >
-      <ThemedTopBar
-        color={config.headerColor}
-        logo={logo}
-        storeName={config.storeName}
-        place={placeText(register.name, store.name)}
-        outbox={outboxChip(online, outbox)}
-        posIssue={feed.linked && (feed.offline || feed.stale)}
-        transport={feed.linked ? feed.transport : null}
-        failed={outbox.failed}
-        onFailed={showFailed}
-        onSettings={() => setSheetOpen(true)}
-      />
-      <View style={styles.fill}>{main}</View>
-      {sheetOpen ? <SettingsSheet visible onClose={() => setSheetOpen(false)} services={services.settings} live={feed} /> : null}
-    </View>
+    <ActivityProvider onActivity={machine.touch}>
+      <View
+        style={[styles.fill, { backgroundColor: onTicket ? ticketPalette(colors).canvas : colors.canvas }]}
+        {...touchStartProps(machine.touch)}
+      >
+        <ThemedTopBar
+          color={config.headerColor}
+          logo={logo}
+          storeName={config.storeName}
+          place={placeText(register.name, store.name)}
+          outbox={outboxChip(online, outbox)}
+          posIssue={feed.linked && (feed.offline || feed.stale)}
+          transport={feed.linked ? feed.transport : null}
+          failed={outbox.failed}
+          onFailed={showFailed}
+          onSettings={() => setSheetOpen(true)}
+        />
+        <View style={styles.fill}>{main}</View>
+        {sheetOpen ? <SettingsSheet visible onClose={() => setSheetOpen(false)} services={services.settings} live={feed} /> : null}
+      </View>
+    </ActivityProvider>
   );
 }
 

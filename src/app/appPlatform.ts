@@ -1,5 +1,7 @@
 import { appLifecycle } from '../platform/appLifecycle';
+import { assistiveTech } from '../platform/assistiveTech';
 import { deviceFacts } from '../platform/deviceFacts';
+import { inputActivity } from '../platform/inputActivity';
 import { keyValueStore } from '../platform/keyValueStore';
 import { openWebSocket } from '../platform/openWebSocket';
 import { randomSource } from '../platform/randomSource';
@@ -22,4 +24,6 @@ export const appPlatform: KioskPlatform = {
   warningLog,
   deviceFacts,
   openSocket: openWebSocket,
+  assistiveTech,
+  inputActivity,
 };

@@ -18,7 +18,9 @@ import { createOutbox, type Outbox } from '../outbox/createOutbox';
 import { createOutboxStore } from '../outbox/createOutboxStore';
 import type {
   AppLifecycle,
+  AssistiveTech,
   DeviceFacts,
+  InputActivity,
   KeyValueStore,
   OpenSqlConnection,
   RandomSource,
@@ -45,6 +47,10 @@ export interface KioskPlatform {
   readonly warningLog: WarningLog;
   readonly deviceFacts: DeviceFacts;
   readonly openSocket: OpenWebSocket;
+  /** A screen reader or switch access: the survey's idle rules then wait for the person. */
+  readonly assistiveTech: AssistiveTech;
+  /** Keys and focus changes anywhere in the window, which count as activity like touches. */
+  readonly inputActivity: InputActivity;
 }
 
 /** The services that call the back end with the device token. */
@@ -77,6 +83,8 @@ export interface KioskServices {
   /** What the survey machine reaches outside itself, but for the mode controller's `returnToLive`. */
   readonly survey: Omit<SurveyDeps, 'returnToLive'>;
   readonly reachability: Reachability;
+  readonly assistiveTech: AssistiveTech;
+  readonly inputActivity: InputActivity;
 }
 
 export function createKioskServices(platform: KioskPlatform, backend: KioskBackend, options: KioskOptions = {}): KioskServices {
@@ -145,5 +153,16 @@ export function createKioskServices(platform: KioskPlatform, backend: KioskBacke
     randomUuid: () => platform.random.uuid(),
   };
 
-  return { storage, device, outbox, kioskConfig, liveFeed, settings, survey, reachability: platform.reachability };
+  return {
+    storage,
+    device,
+    outbox,
+    kioskConfig,
+    liveFeed,
+    settings,
+    survey,
+    reachability: platform.reachability,
+    assistiveTech: platform.assistiveTech,
+    inputActivity: platform.inputActivity,
+  };
 }

@@ -5,7 +5,10 @@ import { DEFAULT_FLOW, QUESTIONS, RATING, type FlowConfig, type Question } from 
 import type { PaidTicket, SurveyRecord } from '../core/records/surveyRecord';
 import {
   ABANDON_MS,
+  ASSISTED_TIME_FACTOR,
+  THANKS_WAIT_MS,
   createSurveyMachine,
+  surveyInProgress,
   type SurveyDeps,
   type SurveyInputs,
   type SurveyMachine,
@@ -178,6 +181,7 @@ describe('rotation over successive surveys', () => {
       expect(ids(h.view().surveyQuestions)).toEqual(window);
       answerAll(h.m);
       h.m.submitSurvey('good');
+      await settle(); // stored: the thanks shows
       asked.push(Object.keys(h.records.at(-1)?.answers ?? {}));
       h.m.thanksDone();
     }
@@ -476,7 +480,7 @@ describe('rating time-out', () => {
       stillAt: 8999,
       firesBy: 9000,
     },
-  ])('$name', ({ ticket, steps, stillAt, firesBy, ticketRef }) => {
+  ])('$name', async ({ ticket, steps, stillAt, firesBy, ticketRef }) => {
     const h = harness({ inputs: { paidTicket: ticket }, flow: { questionsPerSurvey: 1 } });
     tap(h.m, 'Carnicería');
     advanceTo(1000);
@@ -488,8 +492,9 @@ describe('rating time-out', () => {
     advanceTo(stillAt);
     expect(h.records).toHaveLength(0);
     advanceTo(firesBy);
-    expect(h.view().phase).toBe('thanks');
     expect(h.records).toHaveLength(1);
+    await settle();
+    expect(h.view().phase).toBe('thanks');
     const [record] = h.records;
     expect(record).toMatchObject({ rating: null, areas: ['Carnicería'], answers: { areas: ['Carnicería'] } });
     if (ticketRef === undefined) expect(record).not.toHaveProperty('ticket_ref');
@@ -563,7 +568,7 @@ describe('abandonment from the live mode', () => {
 // --- completion ------------------------------------------------------------------------------
 
 describe('submitSurvey', () => {
-  it('records the answers, the face, the time and the paid ticket', () => {
+  it('records the answers, the face, the time and the paid ticket', async () => {
     const ticket: PaidTicket = { ref: 'R'.repeat(45), total: 25990, pieces: 7 };
     const h = harness({ inputs: { paidTicket: ticket }, flow: { questionsPerSurvey: 2 } });
     tap(h.m, 'Abarrotes');
@@ -587,6 +592,7 @@ describe('submitSurvey', () => {
         ticket_total_cents: 25990,
       },
     ]);
+    await settle();
     expect(h.view()).toMatchObject({ phase: 'thanks', answers: {}, questionIndex: 0 });
   });
 
@@ -604,10 +610,11 @@ describe('submitSurvey', () => {
     const h = harness({ enqueue });
     answerAll(h.m);
     h.m.submitSurvey('good');
-    expect(h.view().phase).toBe('thanks');
-    // The flush waits for the record to be stored.
+    // The thanks and the flush wait for the outbox's answer.
+    expect(h.view()).toMatchObject({ phase: 'rating', saving: true });
     expect(h.flushOutbox).not.toHaveBeenCalled();
     await settle();
+    expect(h.view()).toMatchObject({ phase: 'thanks', saving: false });
     expect(h.flushOutbox).toHaveBeenCalledTimes(flushes);
   });
 
@@ -646,14 +653,205 @@ describe('submitSurvey', () => {
   });
 });
 
+describe('the thanks follows the stored survey', () => {
+  // A customer who reads "thanks" has been told the survey counts: a tablet killed between the
+  // face and the write must not have thanked anyone for a survey it lost.
+  it.each<{ name: string; storedAt: number | null; fails?: boolean; thanksAt: number }>([
+    { name: 'stored after 30 ms: thanks at 30 ms', storedAt: 30, thanksAt: 30 },
+    { name: 'stored after 399 ms: thanks at 399 ms', storedAt: 399, thanksAt: 399 },
+    { name: 'a store that does not answer: thanks at the bound', storedAt: null, thanksAt: THANKS_WAIT_MS },
+    { name: 'a store that answers after the bound: thanks at the bound', storedAt: 2000, thanksAt: THANKS_WAIT_MS },
+    { name: 'a failed store: thanks at once', storedAt: 20, fails: true, thanksAt: 20 },
+  ])('$name', async ({ storedAt, fails, thanksAt }) => {
+    const write = deferred<unknown>();
+    const h = harness({ enqueue: () => write.promise });
+    answerAll(h.m);
+    const facedAt = Date.now();
+    h.m.submitSurvey('good');
+    if (storedAt !== null) setTimeout(() => (fails ? write.reject(new Error('disco lleno')) : write.resolve(undefined)), storedAt);
+    await vi.advanceTimersByTimeAsync(thanksAt - 1);
+    expect(h.view()).toMatchObject({ phase: 'rating', saving: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.view()).toMatchObject({ phase: 'thanks', saving: false, answers: {} });
+    expect(Date.now() - facedAt).toBe(thanksAt);
+    expect(h.records).toHaveLength(1);
+    // A late answer of the store changes nothing on screen and still starts the send.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.view().phase).toBe('thanks');
+    expect(h.flushOutbox).toHaveBeenCalledTimes(fails === true || storedAt === null ? 0 : 1);
+  });
+
+  it('takes no more input meanwhile: no second face, no way back, no time-out, no abandonment', async () => {
+    const write = deferred<unknown>();
+    const live = harness({ enqueue: () => write.promise, inputs: { linked: true, fromLive: true }, flow: { questionsPerSurvey: 0 } });
+    advanceTo(ABANDON_MS - 100);
+    live.m.submitSurvey('bad');
+    live.m.submitSurvey('good');
+    live.m.backToQuestions();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(live.returnToLive).not.toHaveBeenCalled();
+    expect(live.records.map((r) => r.rating)).toEqual(['bad']);
+    write.resolve(undefined);
+    await settle();
+    expect(live.view().phase).toBe('thanks');
+
+    const timedOut = harness({ enqueue: () => new Promise(() => undefined) });
+    answerAll(timedOut.m);
+    advanceTo(Date.now() + 5000); // the rating's time-out completes it
+    expect(timedOut.records).toHaveLength(1);
+    timedOut.m.submitSurvey('good');
+    await vi.advanceTimersByTimeAsync(THANKS_WAIT_MS);
+    expect(timedOut.records.map((r) => r.rating)).toEqual([null]);
+    expect(timedOut.view().phase).toBe('thanks');
+  });
+
+  it('a survey restarted meanwhile (a new sale) is not thanked later; its record stays stored', async () => {
+    const write = deferred<unknown>();
+    const h = harness({ enqueue: () => write.promise, flow: { questionsPerSurvey: 2 } });
+    answerAll(h.m);
+    h.m.submitSurvey('good');
+    h.m.restartSurvey();
+    tap(h.m);
+    write.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(THANKS_WAIT_MS * 2);
+    expect(h.view()).toMatchObject({ phase: 'question', saving: false });
+    expect(Object.keys(h.view().answers)).toHaveLength(1);
+    expect(h.records).toHaveLength(1);
+    expect(h.flushOutbox).toHaveBeenCalledTimes(1);
+  });
+
+  it('a rating-only survey being stored keeps its place when questions arrive meanwhile', async () => {
+    const write = deferred<unknown>();
+    const h = harness({ enqueue: () => write.promise, flow: { questionsPerSurvey: 0 } });
+    h.m.submitSurvey('good');
+    h.m.setInputs({ flow: { ...DEFAULT_FLOW, questionsPerSurvey: 1 } });
+    expect(h.view()).toMatchObject({ phase: 'rating', saving: true });
+    write.resolve(undefined);
+    await settle();
+    expect(h.view().phase).toBe('thanks');
+  });
+
+  it('a view taken down and put up again meanwhile still gets its thanks within the bound', async () => {
+    const h = harness({ enqueue: () => new Promise(() => undefined) });
+    answerAll(h.m);
+    h.m.submitSurvey('good');
+    h.m.stop();
+    await vi.advanceTimersByTimeAsync(THANKS_WAIT_MS * 3);
+    h.m.resume();
+    await vi.advanceTimersByTimeAsync(THANKS_WAIT_MS);
+    expect(h.view().phase).toBe('thanks');
+  });
+
+  it('counts as a survey in progress until its thanks is over', async () => {
+    const h = harness({ enqueue: () => new Promise(() => undefined) });
+    expect(surveyInProgress(h.view())).toBe(false);
+    tap(h.m);
+    expect(surveyInProgress(h.view())).toBe(true);
+    h.m.nextStep();
+    h.m.submitSurvey('good');
+    expect(surveyInProgress(h.view())).toBe(true);
+    await vi.advanceTimersByTimeAsync(THANKS_WAIT_MS);
+    expect(surveyInProgress(h.view())).toBe(true);
+    h.m.thanksDone();
+    expect(surveyInProgress(h.view())).toBe(false);
+  });
+});
+
+describe('activity', () => {
+  const live = { linked: true, fromLive: true };
+
+  it.each<{ name: string; steps: Step[]; calledAt: number }>([
+    // TalkBack's double tap and a switch press reach the screen's operations without any touch.
+    { name: '"Siguiente" pressed without a touch', steps: [[0, (m) => tap(m)], [30000, (m) => m.nextStep()]], calledAt: 70000 },
+    { name: '"Atrás" pressed without a touch', steps: [[0, (m) => { m.nextStep(); }], [25000, (m) => m.stepBack()]], calledAt: 65000 },
+    { name: 'any input reported at 20 s', steps: [[20000, (m) => m.touch()]], calledAt: 60000 },
+    // The idle advance's own move is no action of the person: a touch user's clock is unchanged.
+    { name: 'a selection moved on by the idle advance', steps: [[0, (m) => tap(m)]], calledAt: ABANDON_MS },
+  ])('postpones the return to the live sale: $name', ({ name, steps, calledAt }) => {
+    // Without the idle advance, so that only the action itself can move the clock.
+    const idle = name.startsWith('a selection') ? 5 : 0;
+    const h = harness({ inputs: live, flow: { questionsPerSurvey: 2, questionIdleSec: idle } });
+    for (const [at, act] of steps) {
+      advanceTo(at);
+      act(h.m);
+    }
+    advanceTo(calledAt - 1);
+    expect(h.returnToLive).not.toHaveBeenCalled();
+    advanceTo(calledAt);
+    expect(h.returnToLive).toHaveBeenCalledTimes(1);
+  });
+
+  it('a face chosen without a touch completes the survey like any other', () => {
+    const h = harness({ flow: { questionsPerSurvey: 1 } });
+    h.m.toggleOption('Carnicería');
+    h.m.nextStep();
+    h.m.submitSurvey('regular');
+    expect(h.records.map((r) => r.rating)).toEqual(['regular']);
+  });
+});
+
+describe('with a screen reader or switch access on', () => {
+  const assisted = { assisted: true };
+
+  it('the question waits for "Siguiente" however long the person takes', () => {
+    const h = harness({ inputs: assisted, flow: { questionsPerSurvey: 2, questionIdleSec: 5 } });
+    tap(h.m);
+    advanceTo(10 * 60_000);
+    expect(h.view()).toMatchObject({ phase: 'question', questionIndex: 0 });
+    h.m.nextStep();
+    expect(h.view().questionIndex).toBe(1);
+  });
+
+  it.each<{ name: string; steps: Step[]; firesAt: number }>([
+    { name: 'ten times the rating time, untouched', steps: [], firesAt: 5000 * ASSISTED_TIME_FACTOR },
+    { name: 'counted from the last action', steps: [[40_000, (m) => m.touch()]], firesAt: 40_000 + 5000 * ASSISTED_TIME_FACTOR },
+  ])('the rating times out after $name', async ({ steps, firesAt }) => {
+    const h = harness({ inputs: assisted, flow: { questionsPerSurvey: 1, ratingIdleSec: 5 } });
+    answerAll(h.m);
+    for (const [at, act] of steps) {
+      advanceTo(at);
+      act(h.m);
+    }
+    advanceTo(firesAt - 1);
+    expect(h.records).toHaveLength(0);
+    advanceTo(firesAt + 500); // compared every 500 ms
+    expect(h.records.map((r) => r.rating)).toEqual([null]);
+  });
+
+  it('the return to the live sale waits ten times as long, counted from the last action', () => {
+    const h = harness({ inputs: { ...assisted, linked: true, fromLive: true } });
+    advanceTo(ABANDON_MS * 5);
+    h.m.touch();
+    const due = ABANDON_MS * 5 + ABANDON_MS * ASSISTED_TIME_FACTOR;
+    advanceTo(due - 1);
+    expect(h.returnToLive).not.toHaveBeenCalled();
+    advanceTo(due);
+    expect(h.returnToLive).toHaveBeenCalledTimes(1);
+  });
+
+  it('switched on or off mid-survey, the timing in force follows at once', () => {
+    const h = harness({ inputs: { linked: true, fromLive: true }, flow: { questionsPerSurvey: 2 } });
+    tap(h.m);
+    advanceTo(4000);
+    h.m.setInputs({ assisted: true });
+    advanceTo(60_000);
+    expect(h.view().questionIndex).toBe(0);
+    expect(h.returnToLive).not.toHaveBeenCalled();
+    h.m.setInputs({ assisted: false });
+    advanceTo(60_000 + 5500);
+    expect(h.view().questionIndex).toBe(1);
+  });
+});
+
 describe('thanksDone', () => {
   it.each([
     { linked: true, returns: 1, phase: 'thanks' },
     { linked: false, returns: 0, phase: 'question' },
-  ])('linked $linked: returnToLive $returns time(s), then phase $phase', ({ linked, returns, phase }) => {
+  ])('linked $linked: returnToLive $returns time(s), then phase $phase', async ({ linked, returns, phase }) => {
     const h = harness({ inputs: { linked } });
     answerAll(h.m);
     h.m.submitSurvey('good');
+    await settle();
     h.m.thanksDone();
     expect(h.returnToLive).toHaveBeenCalledTimes(returns);
     expect(h.view().phase).toBe(phase);
@@ -700,16 +898,17 @@ describe('view', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('lets a listener act on the view it receives', () => {
+  it('lets a listener act on the view it receives', async () => {
     const h = harness();
     const seen: string[] = [];
     h.m.subscribe((view) => {
-      seen.push(view.phase);
+      seen.push(view.saving ? 'saving' : view.phase);
       if (view.phase === 'thanks') h.m.restartSurvey();
     });
     answerAll(h.m);
     h.m.submitSurvey('good');
-    expect(seen).toEqual(['question', 'rating', 'thanks', 'question']);
+    await settle();
+    expect(seen).toEqual(['question', 'rating', 'saving', 'thanks', 'question']);
     expect(h.view()).toMatchObject({ phase: 'question', answers: {} });
   });
 

@@ -18,6 +18,20 @@ export const ABANDON_MS = 40000;
 export const QUESTION_IDLE_CHECK_MS = 500;
 /** How often the abandonment watch compares the clock. */
 export const ABANDON_CHECK_MS = 1000;
+/**
+ * Longest wait, after the face that completes a survey, for the outbox to hold it before the
+ * thanks shows anyway. A customer who reads "thanks" has been told the survey counts; storing
+ * takes some 16-30 ms in a browser and a few on a tablet, and this only bounds a slow disk.
+ */
+export const THANKS_WAIT_MS = 400;
+/**
+ * While a screen reader or switch access is on, the rating's time-out and the return to the live
+ * sale count from the person's last action and last this many times as long; the question's
+ * idle advance waits for "Siguiente". Ten times is the least that lets anyone finish at their pace.
+ */
+export const ASSISTED_TIME_FACTOR = 10;
+/** How often the rating time-out compares the clock while it counts from the last action. */
+export const RATING_ASSISTED_CHECK_MS = 500;
 
 export type SurveyPhase = 'question' | 'rating' | 'thanks';
 
@@ -34,6 +48,8 @@ export interface SurveyInputs {
   readonly fromLive: boolean;
   /** The ticket the controller holds right now; the record takes it at completion. */
   readonly paidTicket: PaidTicket | null;
+  /** A screen reader or switch access is on: the idle rules wait for the person (above). */
+  readonly assisted?: boolean;
 }
 
 export interface SurveyDeps {
@@ -41,7 +57,10 @@ export interface SurveyDeps {
   readJson<T>(key: string, fallback: T): Promise<T>;
   /** Never rejects: storage swallows failures. */
   writeJson(key: string, value: unknown): Promise<void>;
-  /** May reject; then the record is not flushed and nothing is shown. */
+  /**
+   * Completes once the outbox holds the record. May reject; then the record is not flushed and
+   * nothing is shown. The thanks waits for it, at most THANKS_WAIT_MS.
+   */
   enqueueSurvey(record: SurveyRecord): Promise<unknown>;
   flushOutbox(): unknown;
   /** The controller's operation: back to the live sale view (it restarts the survey). */
@@ -66,6 +85,8 @@ export interface SurveyView {
   readonly stepLabel: string | null;
   readonly canStepBack: boolean;
   readonly canBackToQuestions: boolean;
+  /** A face was chosen and the survey is being stored: the rating stays, and takes no more input. */
+  readonly saving: boolean;
   readonly rating: RatingConfig;
   readonly thanksMs: number;
 }
@@ -83,7 +104,10 @@ export interface SurveyMachine {
   readonly backToQuestions: () => void;
   readonly submitSurvey: (rating: RatingValue | null) => void;
   readonly restartSurvey: () => void;
-  /** A touch start anywhere on the kiosk view. */
+  /**
+   * Any input anywhere on the kiosk view: a touch start, a key, a change of focus, an
+   * accessibility action. It resets the idle clock.
+   */
   readonly touch: () => void;
   /** End of the thanks time: the controller's returnToLive while linked, else a new survey. */
   readonly thanksDone: () => void;
@@ -166,6 +190,14 @@ function idleWatcher(): Watcher {
   return { key: null, cancel: noop };
 }
 
+/**
+ * Someone is in the middle of this survey: answers given, a face being stored, or the thanks
+ * showing. An untouched first screen is not.
+ */
+export function surveyInProgress(view: SurveyView): boolean {
+  return view.phase === 'thanks' || view.saving || Object.keys(view.answers).length > 0;
+}
+
 export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInputs): SurveyMachine {
   const now = (): number => (deps.now ? deps.now() : Date.now());
 
@@ -179,6 +211,12 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
   let stopped = false;
   /** Set by the first submit that advances the rotation: a stored start read later is stale. */
   let rotationAdvanced = false;
+  /**
+   * The completed survey being stored, between its face and its thanks: a token that the store's
+   * answer and the bound each compare, so that a survey restarted meanwhile is left alone.
+   */
+  let saving: object | null = null;
+  let savingTimer: ReturnType<typeof setTimeout> | null = null;
 
   const listeners = createListeners<SurveyView>();
   const questionIdle = idleWatcher();
@@ -214,7 +252,8 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
       questionIndex = 0;
       return true;
     }
-    if (phase === 'rating' && length > 0 && Object.keys(answers).length === 0) {
+    // A rating-only survey being stored stays where it is until its thanks.
+    if (phase === 'rating' && length > 0 && Object.keys(answers).length === 0 && saving === null) {
       phase = 'question';
       questionIndex = 0;
       return true;
@@ -241,26 +280,31 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
     const questionIdleMs = inputs.flow.questionIdleSec * 1000;
     const ratingIdleMs = inputs.flow.ratingIdleSec * 1000;
 
-    // Question idle advance: starts over on a new selection, index, length or idle time.
+    const assisted = inputs.assisted === true;
+
+    // Question idle advance: starts over on a new selection, index, length or idle time. With a
+    // screen reader or a switch the person moves on with "Siguiente" when ready.
     sync(
       questionIdle,
-      phase === 'question' && selection.length > 0 && questionIdleMs > 0
+      phase === 'question' && selection.length > 0 && questionIdleMs > 0 && !assisted
         ? JSON.stringify([currentQuestion()?.id ?? null, questionIndex, length, questionIdleMs, selection])
         : null,
       () => {
         lastActivityAt = now();
         return every(QUESTION_IDLE_CHECK_MS, () => {
-          if (now() - lastActivityAt >= inputs.flow.questionIdleSec * 1000) nextStep();
+          if (now() - lastActivityAt >= inputs.flow.questionIdleSec * 1000) advance();
         });
       },
     );
 
-    // Rating time-out: one timer for the whole rating step; touches do not reset it.
+    // Rating time-out: one timer for the whole rating step; touches do not reset it. Assisted,
+    // it counts from the person's last action instead, ASSISTED_TIME_FACTOR times as long.
     const ticket = inputs.paidTicket;
     sync(
       ratingTimeout,
-      phase === 'rating' && length > 0
+      phase === 'rating' && length > 0 && saving === null
         ? JSON.stringify([
+            assisted,
             ratingIdleMs,
             inputs.pool.length,
             length,
@@ -270,21 +314,28 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
           ])
         : null,
       () => {
-        const handle = setTimeout(() => submitSurvey(null), ratingIdleMs);
+        if (assisted) {
+          lastActivityAt = now();
+          return every(RATING_ASSISTED_CHECK_MS, () => {
+            if (now() - lastActivityAt >= ratingIdleMs * ASSISTED_TIME_FACTOR) complete(null);
+          });
+        }
+        const handle = setTimeout(() => complete(null), ratingIdleMs);
         return () => clearTimeout(handle);
       },
     );
 
     // Abandonment watch: only a survey that the live mode opened gives the screen back.
+    const abandonMs = assisted ? ABANDON_MS * ASSISTED_TIME_FACTOR : ABANDON_MS;
     sync(
       abandonment,
-      inputs.fromLive && (phase === 'question' || (phase === 'rating' && length === 0))
-        ? JSON.stringify([inputs.linked, inputs.fromLive, phase, length])
+      inputs.fromLive && saving === null && (phase === 'question' || (phase === 'rating' && length === 0))
+        ? JSON.stringify([inputs.linked, inputs.fromLive, phase, length, abandonMs])
         : null,
       () => {
         lastActivityAt = now();
         return every(ABANDON_CHECK_MS, () => {
-          if (now() - lastActivityAt >= ABANDON_MS) deps.returnToLive();
+          if (now() - lastActivityAt >= abandonMs) deps.returnToLive();
         });
       },
     );
@@ -304,6 +355,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
       stepLabel: length > 1 ? `Pregunta ${questionIndex + 1} de ${length}` : null,
       canStepBack: phase === 'question' && questionIndex > 0,
       canBackToQuestions: length > 0,
+      saving: saving !== null,
       rating: inputs.rating,
       thanksMs: inputs.flow.thanksSec * 1000,
     };
@@ -345,11 +397,19 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
 
   // --- operations -------------------------------------------------------------------------
 
+  // Every operation a screen offers is the person's own action, however it reached the screen
+  // (a finger, a key, a switch, TalkBack's double tap): it counts as activity for the idle clock.
+  // The watchers' own moves (the idle advance, the time-out) do not.
+  const acted = (): void => {
+    lastActivityAt = now();
+  };
+
   function toggleOption(option: string): void {
     if (stopped || phase !== 'question') return;
     const question = currentQuestion();
     // A tap that raced an advance may name an option of the previous question: ignore it.
     if (question === null || !question.options.includes(option)) return;
+    acted();
     const previous = entryOf(answers, question.id) ?? NO_SELECTION;
     let selection: readonly string[];
     if (!question.multi) selection = previous.includes(option) ? [] : [option];
@@ -360,30 +420,61 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
     commit();
   }
 
-  function nextStep(): void {
+  function advance(): void {
     if (stopped || phase !== 'question') return;
     if (questionIndex + 1 < surveyLength()) questionIndex += 1;
     else phase = 'rating';
     commit();
   }
 
+  function nextStep(): void {
+    if (stopped || phase !== 'question') return;
+    acted();
+    advance();
+  }
+
   function stepBack(): void {
     if (stopped || phase !== 'question') return;
+    acted();
     questionIndex = Math.max(0, questionIndex - 1);
     commit();
   }
 
   function backToQuestions(): void {
-    if (stopped || phase !== 'rating' || surveyLength() === 0) return;
+    if (stopped || phase !== 'rating' || saving !== null || surveyLength() === 0) return;
+    acted();
     questionIndex = surveyLength() - 1;
     phase = 'question';
     commit();
   }
 
-  function submitSurvey(rating: RatingValue | null): void {
+  const clearSavingTimer = (): void => {
+    if (savingTimer !== null) clearTimeout(savingTimer);
+    savingTimer = null;
+  };
+
+  /** The outbox holds the survey, or the bound has passed, or storing failed: the thanks shows. */
+  const showThanks = (token: object): void => {
+    if (saving !== token) return;
+    clearSavingTimer();
+    saving = null;
+    answers = EMPTY_ANSWERS;
+    questionIndex = 0;
+    phase = 'thanks';
+    commit();
+  };
+
+  const armSavingBound = (): void => {
+    const token = saving;
+    clearSavingTimer();
+    if (token !== null) savingTimer = setTimeout(() => showThanks(token), THANKS_WAIT_MS);
+  };
+
+  /** A face, or null from the time-out: the record goes to the outbox and the thanks follows. */
+  function complete(rating: RatingValue | null): void {
     // Only the rating step completes a survey; a face tapped as the time-out fires (or a second
-    // tap) finds the phase already "thanks" and makes no second record.
-    if (stopped || phase !== 'rating') return;
+    // tap) finds the survey already being stored and makes no second record.
+    if (stopped || phase !== 'rating' || saving !== null) return;
     const record = buildSurveyRecord({
       answers,
       rating,
@@ -405,6 +496,17 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
       noop, // Not stored: nothing to send; the outbox reports its own failures.
     );
 
+    // The rating stays (taking no more input) until the outbox holds the survey: a tablet that
+    // dies in between must not have thanked a customer for a survey it lost. A slow or failed
+    // store shows the thanks all the same, at THANKS_WAIT_MS at the latest.
+    const token = {};
+    saving = token;
+    armSavingBound();
+    stored.then(
+      () => showThanks(token),
+      () => showThanks(token),
+    );
+
     const length = surveyLength();
     const poolSize = inputs.pool.length;
     if (poolSize > 0 && length > 0) {
@@ -413,14 +515,20 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
       const written = rotationStart;
       fireAndForget(() => deps.writeJson(STORAGE_KEYS.questionIndex, written));
     }
-    answers = EMPTY_ANSWERS;
-    questionIndex = 0;
-    phase = 'thanks';
     commit();
+  }
+
+  function submitSurvey(rating: RatingValue | null): void {
+    if (stopped || phase !== 'rating' || saving !== null) return;
+    acted();
+    complete(rating);
   }
 
   function restartSurvey(): void {
     if (stopped) return;
+    // A survey still being stored stays in the outbox; only its thanks is given up.
+    clearSavingTimer();
+    saving = null;
     answers = EMPTY_ANSWERS;
     questionIndex = 0;
     phase = firstPhase();
@@ -429,7 +537,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
 
   function touch(): void {
     if (stopped) return;
-    lastActivityAt = now();
+    acted();
   }
 
   function thanksDone(): void {
@@ -450,6 +558,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
   function stop(): void {
     if (stopped) return;
     stopped = true;
+    clearSavingTimer();
     for (const watcher of [questionIdle, ratingTimeout, abandonment]) {
       watcher.cancel();
       watcher.cancel = noop;
@@ -460,6 +569,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
   function resume(): void {
     if (!stopped) return;
     stopped = false;
+    armSavingBound();
     commit();
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import {
   createSurveyMachine,
@@ -7,6 +7,7 @@ import {
   type SurveyMachine,
   type SurveyView,
 } from './surveyMachine';
+import { useBatchedStore } from './useBatchedStore';
 
 /**
  * Runs one survey machine for the life of the component that holds it and pushes the inputs
@@ -16,10 +17,10 @@ import {
 export function useSurveyMachine(inputs: SurveyInputs, deps: SurveyDeps): { view: SurveyView; machine: SurveyMachine } {
   const [machine] = useState(() => createSurveyMachine(deps, inputs));
 
-  const { pool, rating, flow, linked, fromLive, paidTicket } = inputs;
+  const { pool, rating, flow, linked, fromLive, paidTicket, assisted = false } = inputs;
   useEffect(() => {
-    machine.setInputs({ pool, rating, flow, linked, fromLive, paidTicket });
-  }, [machine, pool, rating, flow, linked, fromLive, paidTicket]);
+    machine.setInputs({ pool, rating, flow, linked, fromLive, paidTicket, assisted });
+  }, [machine, pool, rating, flow, linked, fromLive, paidTicket, assisted]);
 
   // Mounting (again) re-arms the watchers; unmounting stops them, so no timer outlives the view.
   useEffect(() => {
@@ -27,6 +28,7 @@ export function useSurveyMachine(inputs: SurveyInputs, deps: SurveyDeps): { view
     return () => machine.stop();
   }, [machine]);
 
-  const view = useSyncExternalStore(machine.subscribe, machine.getView, machine.getView);
+  // Taken like the mode controller's snapshot (useBatchedStore), so that the two change together.
+  const view = useBatchedStore(machine.subscribe, machine.getView);
   return { view, machine };
 }

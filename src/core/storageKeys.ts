@@ -10,6 +10,11 @@ export const STORAGE_KEYS = {
   kioskConfig: 'almacor.kiosk.config',
   /** JSON whole number: where the next survey starts in the question list. */
   questionIndex: 'almacor.kiosk.questionIndex',
+  /**
+   * JSON text: the key of the last paid ticket dealt with (surveyed, or found paid when the link
+   * came), so that a restart does not survey the same ticket again.
+   */
+  lastTicketKey: 'almacor.kiosk.lastTicketKey',
   /** JSON "light" or "dark"; absent while the system's choice is followed. */
   theme: 'almacor.theme',
   /** JSON colour "#rrggbb": the accent last set. */

@@ -98,3 +98,21 @@ export interface SystemBars {
 export interface WarningLog {
   warn(tag: string, ...details: unknown[]): void;
 }
+
+/** Whether a screen reader or switch access runs on the tablet. */
+export interface AssistiveTech {
+  /**
+   * Tells `listener` whether one is on, once the platform has said and again at every change
+   * (never the same answer twice in a row); returns the unsubscription.
+   */
+  subscribe(listener: (on: boolean) => void): () => void;
+}
+
+/**
+ * The inputs that reach the window as a whole rather than a view: a key pressed, focus moving,
+ * wherever the focus is (on the page itself too). A touch start on a view is reported by the
+ * view (`touchStartProps`); here it may come again, which does no harm.
+ */
+export interface InputActivity {
+  subscribe(listener: () => void): () => void;
+}

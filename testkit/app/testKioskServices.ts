@@ -4,6 +4,12 @@
 
 import type { Rpc } from '../../src/core/backend/createRpc';
 import { createKioskServices, type KioskPlatform, type KioskServices } from '../../src/app/createKioskServices';
+import {
+  manualAssistiveTech,
+  manualInputActivity,
+  type ManualAssistiveTech,
+  type ManualInputActivity,
+} from '../platform/manualAssistiveTech';
 import { manualLifecycle, type ManualLifecycle } from '../platform/manualLifecycle';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '../platform/memoryKeyValueStore';
 import { nodeRandomSource } from '../platform/nodeRandomSource';
@@ -13,6 +19,8 @@ export interface TestKioskPlatform extends KioskPlatform {
   readonly keyValueStore: MemoryKeyValueStore;
   readonly secureStore: MemoryKeyValueStore;
   readonly lifecycle: ManualLifecycle;
+  readonly assistiveTech: ManualAssistiveTech;
+  readonly inputActivity: ManualInputActivity;
 }
 
 export function testKioskPlatform(): TestKioskPlatform {
@@ -28,6 +36,8 @@ export function testKioskPlatform(): TestKioskPlatform {
     openSocket: () => {
       throw new Error('no sockets in this test');
     },
+    assistiveTech: manualAssistiveTech(),
+    inputActivity: manualInputActivity(),
   };
 }
 

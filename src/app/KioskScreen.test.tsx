@@ -1,0 +1,216 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { testKioskServices } from '@testkit/app/testKioskServices';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { createListeners } from '../core/createListeners';
+import type { LiveFeed } from '../live/createLiveFeed';
+import { INITIAL_LIVE_FEED_STATE, type LiveFeedState, type LiveState } from '../live/liveState';
+import { useActivity } from '../ui/ActivityProvider';
+import { KioskScreen } from './KioskScreen';
+import { KioskServicesProvider } from './KioskServicesProvider';
+import type { SurveyMachine, SurveyView } from './surveyMachine';
+
+// Which screen the main area commits, render by render. The screens themselves are tested on
+// their own; here each stand-in notes that it was put on screen (a layout effect runs for every
+// commit, before the browser could paint), so a screen shown for a single frame is caught.
+
+const mockShown: string[] = [];
+
+function MockShown({ name }: { name: string }) {
+  useLayoutEffect(() => {
+    mockShown.push(name);
+  });
+  return <Text>{name}</Text>;
+}
+
+/** The survey's stand-in: its phase, a tap on the first option, and an input that a touchable reports. */
+function MockSurvey({ view, machine }: { view: SurveyView; machine: SurveyMachine }) {
+  const activity = useActivity();
+  return (
+    <>
+      <MockShown name={`survey:${view.phase}`} />
+      <Pressable accessibilityRole="button" onPress={() => machine.toggleOption(view.currentQuestion?.options[0] ?? '')}>
+        <Text>elegir</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={activity}>
+        <Text>informar</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={machine.nextStep}>
+        <Text>siguiente</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={() => machine.submitSurvey('good')}>
+        <Text>cara</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={machine.thanksDone}>
+        <Text>fin</Text>
+      </Pressable>
+    </>
+  );
+}
+
+jest.mock('./kioskScreens', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Pressable: Press, Text: Label } = jest.requireActual<typeof import('react-native')>('react-native');
+  const screenOf = (name: string) =>
+    function StandIn({ onDone }: { onDone?: () => void }) {
+      return (
+        <>
+          <MockShown name={name} />
+          {onDone ? (
+            <Press accessibilityRole="button" onPress={onDone}>
+              <Label>listo</Label>
+            </Press>
+          ) : null}
+        </>
+      );
+    };
+  return {
+    CartScreen: screenOf('cart'),
+    PaidScreen: screenOf('paid'),
+    WelcomeScreen: screenOf('welcome'),
+    SurveyPhase: MockSurvey,
+    ThemedTopBar: () => <View />,
+    SettingsSheet: () => null,
+    preloadKioskScreens: () => Promise.resolve(),
+  };
+});
+
+const mockPlace = { id: 'd1', store: { id: 's1', name: 'Centro' }, register: { id: 'r1', name: 'Caja 1' } };
+jest.mock('../device/DeviceProvider', () => ({
+  useDevice: () => ({ status: 'paired', device: mockPlace, token: 'tok-1' }),
+}));
+
+/** A feed whose value the test publishes, as the live sale feed would. */
+function scriptedFeed(): LiveFeed & { publish(patch: Partial<LiveFeedState>): void } {
+  let value: LiveFeedState = INITIAL_LIVE_FEED_STATE;
+  const listeners = createListeners();
+  return {
+    getState: () => value,
+    subscribe: listeners.subscribe,
+    setToken: () => undefined,
+    stop: () => undefined,
+    nudge: () => undefined,
+    lanLink: () => null,
+    publish(patch) {
+      value = { ...value, ...patch };
+      listeners.notify();
+    },
+  };
+}
+
+let seq = 0;
+function sale(status: string, patch: Partial<LiveState> = {}): LiveState {
+  seq += 1;
+  return {
+    seq,
+    status,
+    items: [{ name: 'Leche', qty: 2, price_cents: 1445, amount_cents: 2890 }],
+    total_cents: 2890,
+    ticket_ref: null,
+    items_complete: true,
+    age_ms: 0,
+    // Taken in after the link came (the controller compares the two).
+    receivedAt: Date.now() + seq,
+    ...patch,
+  };
+}
+
+function renderKiosk() {
+  const services = testKioskServices();
+  jest.spyOn(services.outbox, 'flushOutbox').mockResolvedValue(undefined);
+  const feed = scriptedFeed();
+  render(
+    <TestThemeProvider>
+      <KioskServicesProvider services={{ ...services, liveFeed: feed }}>
+        <KioskScreen />
+      </KioskServicesProvider>
+    </TestThemeProvider>,
+  );
+  return { services, feed };
+}
+
+/** The screens committed since the last look, a screen drawn again in a row counted once. */
+function screensShown(): string[] {
+  const seen = mockShown.filter((name, i) => name !== mockShown[i - 1]);
+  mockShown.length = 0;
+  return seen;
+}
+
+describe('KioskScreen', () => {
+  beforeEach(() => {
+    mockShown.length = 0;
+  });
+
+  it('goes from the cart straight to the paid screen, never by way of the welcome screen', async () => {
+    const { feed } = renderKiosk();
+    await act(async () => feed.publish({ linked: true, transport: 'lan', state: null }));
+    await act(async () => feed.publish({ state: sale('selling') }));
+    expect(screensShown().at(-1)).toBe('cart');
+    await act(async () => feed.publish({ state: sale('paid', { ticket_ref: 'T-1' }) }));
+    expect(screensShown()).toEqual(['paid']);
+    expect(screen.getByText('paid')).toBeOnTheScreen();
+  });
+
+  it('goes from the thanks straight back to the welcome screen, never by way of the restarted survey', async () => {
+    const { feed } = renderKiosk();
+    await act(async () => feed.publish({ linked: true, transport: 'lan', state: null }));
+    expect(screensShown()).toEqual(['survey:question', 'welcome']); // unlinked at first, then linked
+    await act(async () => feed.publish({ state: sale('paid', { ticket_ref: 'T-2' }) }));
+    fireEvent.press(screen.getByRole('button', { name: 'listo' }));
+    fireEvent.press(screen.getByRole('button', { name: 'elegir' }));
+    fireEvent.press(screen.getByRole('button', { name: 'siguiente' }));
+    fireEvent.press(screen.getByRole('button', { name: 'cara' }));
+    // This test's outbox has no database: the failed store shows the thanks at once.
+    await act(async () => undefined);
+    expect(screensShown()).toEqual(['paid', 'survey:question', 'survey:rating', 'survey:thanks']);
+    fireEvent.press(screen.getByRole('button', { name: 'fin' }));
+    expect(screensShown()).toEqual(['welcome']);
+  });
+
+  it('a POS linked while its last sale stands paid brings the welcome screen, not a thanks for that sale', async () => {
+    const { feed } = renderKiosk();
+    // Unlinked: the kiosk runs surveys one after another.
+    await act(async () => undefined);
+    expect(screensShown().at(-1)).toBe('survey:question');
+    await act(async () => feed.publish({ linked: true, transport: 'lan', state: sale('paid', { ticket_ref: 'T-OLD', receivedAt: Date.now() }) }));
+    expect(screensShown()).toEqual(['welcome']);
+  });
+
+  describe('activity', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    /** An unlinked kiosk's survey with the first option chosen at 0 s (idle advance after 5 s). */
+    async function chosen() {
+      const context = renderKiosk();
+      await act(async () => undefined);
+      fireEvent.press(screen.getByRole('button', { name: 'elegir' }));
+      return context;
+    }
+
+    it.each<[string, (context: Awaited<ReturnType<typeof chosen>>) => void]>([
+      ['a key or a focus change anywhere in the window', ({ services }) => services.platform.inputActivity.input()],
+      ['an input that a touchable reports', () => fireEvent.press(screen.getByRole('button', { name: 'informar' }))],
+    ])('%s at 3 s postpones the idle advance to 8 s', async (_label, input) => {
+      const context = await chosen();
+      act(() => jest.advanceTimersByTime(3000));
+      act(() => input(context));
+      act(() => jest.advanceTimersByTime(4500));
+      expect(mockShown.at(-1)).toBe('survey:question');
+      act(() => jest.advanceTimersByTime(1000));
+      expect(mockShown.at(-1)).toBe('survey:rating');
+    });
+
+    it('with a screen reader on, the question waits for the person', async () => {
+      const { services } = await chosen();
+      act(() => services.platform.assistiveTech.set(true));
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(mockShown.at(-1)).toBe('survey:question');
+      act(() => services.platform.assistiveTech.set(false));
+      act(() => jest.advanceTimersByTime(5500));
+      expect(mockShown.at(-1)).toBe('survey:rating');
+    });
+  });
+});
