@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { PUBLIC_PROCEDURES } from '../callProcedure';
 import { CSV_BOM } from '../reportCsv';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { adminSession, formFields, type AdminSessionForTest } from './adminSession';
@@ -127,6 +128,21 @@ describe('who may read the results', () => {
        where s.nspname = 'public' and (p.proname like 'report\\_%' or p.proname = 'satisfaction_index')`,
     );
     expect(granted.rows[0]).toEqual({ functions: 6, open: 0 });
+
+    // In SQL too, the request roles may run exactly the procedures the API offers (and the
+    // company lookup row-level security calls), nothing else of this back office's own.
+    const runnable = await backoffice.db.query<{ role: string; name: string }>(
+      `select r.role, p.proname as name
+       from pg_proc p join pg_namespace s on s.oid = p.pronamespace
+       cross join (values ('anon'), ('authenticated')) as r(role)
+       where s.nspname = 'public'
+         and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')
+         and has_function_privilege(r.role, p.oid, 'execute')
+       order by r.role, p.proname`,
+    );
+    const byRole = (role: string) => runnable.rows.filter((row) => row.role === role).map((row) => row.name);
+    expect(byRole('anon')).toEqual([...PUBLIC_PROCEDURES].sort());
+    expect(byRole('authenticated')).toEqual([...PUBLIC_PROCEDURES, 'current_user_org'].sort());
 
     const call = (body: unknown) =>
       fetch(`${backoffice.url}/admin/api/call`, {
