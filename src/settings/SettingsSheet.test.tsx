@@ -43,8 +43,33 @@ describe('SettingsSheet', () => {
     expect(screen.UNSAFE_getAllByType(IconChevronRight)).toHaveLength(3);
     expect(screen.UNSAFE_getByType(IconMonitor).props.color).toBe(light.accent);
     expect(screen.UNSAFE_getByType(IconRegister).props.color).toBe(light.accent);
-    expect(screen.UNSAFE_getByType(IconLogout).props.color).toBe('#dc2626');
-    expect(screen.getByText('Cerrar sesión')).toHaveStyle({ color: '#dc2626' });
+    expect(screen.UNSAFE_getByType(IconLogout).props.color).toBe('#d12424');
+    expect(screen.getByText('Cerrar sesión')).toHaveStyle({ color: '#d12424' });
+  });
+
+  it('reads each row\'s note after its title, and keeps its touchables a finger wide', async () => {
+    await openSheet(await pairedDevice());
+    const hints = screen.getAllByRole('button').map((b) => [b.props.accessibilityLabel, b.props.accessibilityHint]);
+    expect(hints).toEqual([
+      ['Cerrar ajustes', undefined],
+      ['Conectar con POS', 'Muestra la compra del cliente con Almacor Connector. No pide sesión.'],
+      ['Cambiar caja', 'Pide el usuario de un encargado.'],
+      ['Modo oscuro', undefined],
+      ['Cerrar sesión', 'Desvincula esta tablet. Pide el usuario de un encargado.'],
+    ]);
+    for (const button of screen.getAllByRole('button')) {
+      const style = StyleSheet.flatten(button.props.style);
+      expect(Math.max(style.height ?? 0, style.minHeight ?? 0)).toBeGreaterThanOrEqual(48);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Conectar con POS' }));
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Volver' }).props.style)).toMatchObject({ width: 48, height: 48 });
+  });
+
+  it('keeps the backdrop out of the keyboard\'s way: no Tab stop, and no name to read', async () => {
+    await openSheet(await pairedDevice());
+    const backdrop = screen.getByTestId('settings-backdrop', { includeHiddenElements: true });
+    expect(backdrop.props).toMatchObject({ tabIndex: -1, accessible: false });
+    expect(backdrop.props['aria-hidden']).toBe(true);
   });
 
   it.each([
