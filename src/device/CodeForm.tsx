@@ -5,14 +5,13 @@ import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
+import { useRefusalAnnouncement } from '../ui/useAnnounce';
 import { errorRed } from '../ui/errorRed';
 import { CodeInput } from './CodeInput';
 import { isCompleteCode } from './pairingCode';
 import { useDeviceActions } from './DeviceProvider';
 import { LINK_BUTTON_TEXT, LINKING_BUTTON_TEXT } from './linkCopy';
 import { submitPairingCode } from './submitPairingCode';
-
-const SPINNER = '#ffffff';
 
 /** The pairing code, its error and the button; the device holder pairs. Must be inside a `DeviceProvider`. */
 export function CodeForm() {
@@ -40,6 +39,8 @@ export function CodeForm() {
     });
   };
 
+  useRefusalAnnouncement(error);
+
   const change = (next: string) => {
     setCode(next);
     setError(null);
@@ -57,7 +58,9 @@ export function CodeForm() {
         label={busy ? LINKING_BUTTON_TEXT : LINK_BUTTON_TEXT}
         onPress={() => submit(code)}
         disabled={busy || !isCompleteCode(code)}
-        icon={busy ? () => <ActivityIndicator testID="pairing-spinner" size="small" color={SPINNER} /> : undefined}
+        // In the button's content colour, which the disabled button's grey leaves readable; the
+        // label says it is busy.
+        icon={busy ? (color) => <ActivityIndicator testID="pairing-spinner" aria-hidden size="small" color={color} /> : undefined}
         height={fs(52, scale)}
         fontSize={fs(17, scale)}
         style={styles.button}
