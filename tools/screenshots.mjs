@@ -1,82 +1,39 @@
-// Screenshots of the survey screens in Chromium, light and dark, at the three reference window
-// sizes, for looking at by eye:
-//   node tools/screenshots.mjs [--no-export] [--out DIR]
-// It exports a configured web build into dist-e2e/screenshots (skipped with --no-export when one
-// is there already), serves it on a free port of 127.0.0.1 and walks one survey per size and
-// scheme. The pictures go to test-results/screenshots/ unless --out says otherwise; a
-// Playwright run empties test-results/, so make them again after the browser tests.
-import { existsSync, mkdirSync } from 'node:fs';
+// The pictures of every screen in docs/screens/, light and dark: every screen at 1280 × 800 and
+// the customer's main screens at 1920 × 1200, 800 × 1280 and 390 × 844.
+//   node tools/screenshots.mjs [--out DIR]
+// It builds the web exports the browser tests use and runs e2e/docScreens.shots.ts through
+// Playwright, with the embedded back office and the register simulator, so take the browser
+// lock first (flock /tmp/almacor-browser.lock npm run screenshots). The pictures go to
+// docs/screens/ unless --out says otherwise; docs/screens/README.md shows them.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 
 import { E2E_BUILDS } from '../e2e/e2eBuilds.mjs';
+import { ensureChromium } from './ensureChromium.mjs';
 import { exportWeb } from './exportWeb.mjs';
-import { findChromium } from './findChromium.mjs';
-import { serveStatic } from './serveStatic.mjs';
-
-const SCREENSHOT_SIZES = [
-  { width: 1280, height: 800 },
-  { width: 800, height: 1280 },
-  { width: 390, height: 844 },
-];
-const SCHEMES = ['light', 'dark'];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--out');
-const outDir = resolve(root, outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : 'test-results/screenshots');
-const buildDir = join(root, 'dist-e2e', 'screenshots');
-
-if (!args.includes('--no-export') || !existsSync(join(buildDir, 'index.html'))) {
-  // The same settings as the configured browser-test build: usable, pointing at loopback.
-  exportWeb(buildDir, E2E_BUILDS.configured.settings);
-}
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+const outDir = resolve(root, outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : 'docs/screens');
 
 mkdirSync(outDir, { recursive: true });
-const server = await serveStatic(buildDir, 0);
-const origin = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-const written = [];
+const chromium = ensureChromium();
+for (const build of Object.values(E2E_BUILDS)) exportWeb(join(root, build.dir), build.settings);
 
-try {
-  for (const { width, height } of SCREENSHOT_SIZES) {
-    for (const colorScheme of SCHEMES) {
-      const context = await browser.newContext({ viewport: { width, height }, colorScheme });
-      const page = await context.newPage();
-      const shot = async (name) => {
-        const path = join(outDir, `${name}-${colorScheme}-${width}x${height}.png`);
-        await page.screenshot({ path });
-        written.push(path);
-      };
-      await page.goto(origin);
-
-      // The question: its entry slide takes 320 ms.
-      const firstOption = page.getByRole('checkbox').first();
-      await firstOption.waitFor();
-      await page.waitForTimeout(500);
-      await shot('question');
-      await firstOption.click();
-      await page.getByRole('checkbox').nth(2).click();
-      await page.mouse.move(0, 0); // no hover or press left on a card
-      await shot('question-selected');
-
-      await page.getByRole('button', { name: 'Siguiente' }).click();
-      await page.getByRole('radiogroup').waitFor();
-      await shot('rating');
-
-      await page.getByRole('radio').first().click();
-      await page.getByText('¡Gracias por tu opinión!').waitFor();
-      await page.waitForTimeout(900); // the badge's spring and the text fade
-      await shot('thanks');
-      await context.close();
-    }
-  }
-} finally {
-  await browser.close();
-  server.close();
+// Pictures of screens that are gone must not linger beside the new ones.
+for (const name of readdirSync(outDir, { withFileTypes: true }).filter((e) => e.isFile() && e.name.endsWith('.png')).map((e) => e.name)) {
+  rmSync(join(outDir, name));
 }
-console.log(`${written.length} screenshots in ${outDir}`);
+
+const run = spawnSync('npx', ['playwright', 'test', '--project', 'screenshots'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromium, KIOSK_SCREENSHOTS: outDir },
+});
+const pictures = readdirSync(outDir).filter((name) => name.endsWith('.png'));
+const bytes = pictures.reduce((sum, name) => sum + statSync(join(outDir, name)).size, 0);
+console.log(`${pictures.length} screenshots in ${outDir}, ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+process.exit(run.status ?? 1);

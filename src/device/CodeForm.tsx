@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
+import { touchSide } from '../ui/touchTarget';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { useRefusalAnnouncement } from '../ui/useAnnounce';
@@ -61,7 +62,7 @@ export function CodeForm() {
         // In the button's content colour, which the disabled button's grey leaves readable; the
         // label says it is busy.
         icon={busy ? (color) => <ActivityIndicator testID="pairing-spinner" aria-hidden size="small" color={color} /> : undefined}
-        height={fs(52, scale)}
+        height={touchSide(fs(52, scale))}
         fontSize={fs(17, scale)}
         style={styles.button}
       />

@@ -5,6 +5,7 @@ import { Button } from '../ui/Button';
 import { IconChevronLeft } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
 import { ScalePressable } from '../ui/ScalePressable';
+import { touchSide } from '../ui/touchTarget';
 import { useHeadingFocus } from '../ui/useHeadingFocus';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
@@ -85,7 +86,7 @@ export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
             variant="ghost"
             label={BACK_LABEL}
             onPress={onBack}
-            height={fs(48, scale)}
+            height={touchSide(fs(48, scale))}
             fontSize={fs(16, scale)}
             icon={(color) => <IconChevronLeft size={fs(20, scale)} color={color} />}
             style={[styles.back, { width: contentWidth }]}

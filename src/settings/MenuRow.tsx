@@ -1,10 +1,10 @@
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { describedBy } from '../ui/describedBy';
 import { errorRed } from '../ui/errorRed';
 import { IconChevronRight } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
+import { nameWithNote } from '../ui/nameWithNote';
 import { MIN_TOUCH } from '../ui/touchTarget';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
@@ -28,13 +28,11 @@ export const ROW_PRESSED_OPACITY = 0.6;
 export function MenuRow({ icon, title, note, onPress, danger = false, last = false, chevron = true }: MenuRowProps) {
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
-  const noteId = useId();
   return (
     <Pressable
       role="button"
-      // Named by its title; the note under it is read as its description.
-      aria-label={title}
-      {...(note ? describedBy(noteId, note) : {})}
+      // Named by its title, its note read too.
+      {...nameWithNote(title, note)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,
@@ -45,7 +43,7 @@ export function MenuRow({ icon, title, note, onPress, danger = false, last = fal
       <View style={styles.icon}>{icon}</View>
       <View style={styles.texts}>
         <Text style={[styles.title, { color: danger ? errorRed(colors.dark) : colors.ink, fontSize: fs(16, scale) }]}>{title}</Text>
-        {note ? <Text nativeID={noteId} style={[styles.note, { color: colors.muted, fontSize: fs(13, scale), lineHeight: fs(18, scale) }]}>{note}</Text> : null}
+        {note ? <Text style={[styles.note, { color: colors.muted, fontSize: fs(13, scale), lineHeight: fs(18, scale) }]}>{note}</Text> : null}
       </View>
       {chevron ? <IconChevronRight size={fs(18, scale)} color={colors.muted} /> : null}
     </Pressable>
