@@ -6,7 +6,7 @@
 // lock first (flock /tmp/almacor-browser.lock npm run screenshots). The pictures go to
 // docs/screens/ unless --out says otherwise; docs/screens/README.md shows them.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,5 +35,43 @@ const run = spawnSync('npx', ['playwright', 'test', '--project', 'screenshots'],
 });
 const pictures = readdirSync(outDir).filter((name) => name.endsWith('.png'));
 const bytes = pictures.reduce((sum, name) => sum + statSync(join(outDir, name)).size, 0);
+writeFileSync(join(outDir, 'README.md'), gallery(pictures));
 console.log(`${pictures.length} screenshots in ${outDir}, ${(bytes / 1024 / 1024).toFixed(1)} MB`);
 process.exit(run.status ?? 1);
+
+/** The page that shows the pictures: each screen light and dark at 1280 × 800, then its other sizes. */
+function gallery(names) {
+  const SCREENS = [
+    ['link', 'Link screen: the tablet is not paired yet'],
+    ['question', 'A question of the survey'],
+    ['question-chosen', 'The question with two options chosen'],
+    ['rating', 'The rating'],
+    ['thanks', 'Thanks, after the rating'],
+    ['settings', 'Settings sheet'],
+    ['settings-sign-in', "A manager's sign-in, before moving or unlinking the tablet"],
+    ['settings-connect-pos', 'Connect POS: the code to type into the Connector'],
+    ['welcome', 'Welcome, with the register linked and nothing rung up'],
+    ['cart', 'The sale as it is rung up'],
+    ['paid', 'The paid ticket, before its survey'],
+  ];
+  const SIZES = ['1920x1200', '800x1280', '390x844'];
+  const has = (name) => names.includes(name);
+  const lines = [
+    '# Screens',
+    '',
+    'Every screen of the kiosk in Chromium (the web build), light and dark theme, made by',
+    '`npm run screenshots` (run it under the browser lock). The store is the embedded back',
+    "office's demo store, whose header colour is green; the sale comes from the register simulator.",
+    '',
+  ];
+  for (const [screen, caption] of SCREENS) {
+    if (!has(`${screen}-light-1280x800.png`)) continue;
+    lines.push(`## ${caption}`, '', '| Light, 1280 × 800 | Dark, 1280 × 800 |', '|---|---|');
+    lines.push(`| ![${screen}, light](${screen}-light-1280x800.png) | ![${screen}, dark](${screen}-dark-1280x800.png) |`, '');
+    const others = SIZES.flatMap((size) =>
+      ['light', 'dark'].filter((scheme) => has(`${screen}-${scheme}-${size}.png`)).map((scheme) => `[${scheme} ${size.replace('x', ' × ')}](${screen}-${scheme}-${size}.png)`),
+    );
+    if (others.length > 0) lines.push(`Other sizes: ${others.join(' · ')}`, '');
+  }
+  return `${lines.join('\n')}\n`;
+}
