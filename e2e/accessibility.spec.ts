@@ -74,11 +74,38 @@ function axeTable(page: Page, testInfo: TestInfo) {
   };
 }
 
-/** Everything the page's polite live regions say, joined. */
-function politeText(page: Page): Promise<string> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[aria-live="polite"]')].map((node) => node.textContent ?? '').join(' | '),
-  );
+interface AxNode {
+  readonly nodeId: string;
+  readonly role?: { readonly value?: unknown };
+  readonly name?: { readonly value?: unknown };
+  readonly properties?: readonly { readonly name: string; readonly value?: { readonly value?: unknown } }[];
+  readonly childIds?: readonly string[];
+}
+
+/**
+ * What the page's polite live regions hold, as Chromium's accessibility tree gives it to a
+ * screen reader (the kiosk's region sits in a closed shadow root, out of reach of page queries).
+ */
+async function politeText(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const texts = new Set<string>();
+    const collect = (node: AxNode): void => {
+      if (node.role?.value === 'StaticText' && typeof node.name?.value === 'string') texts.add(node.name.value);
+      for (const id of node.childIds ?? []) {
+        const child = byId.get(id);
+        if (child) collect(child);
+      }
+    };
+    for (const node of nodes) {
+      if (node.properties?.some((p) => p.name === 'live' && p.value?.value === 'polite')) collect(node);
+    }
+    return [...texts].join(' | ');
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Stops the page's time where it is; `resume` lets it run on. */
@@ -215,7 +242,7 @@ for (const scheme of ['light', 'dark'] as const) {
         stops.push(stop);
       }
       expect(stops.length).toBeGreaterThan(6);
-      expect(stops.filter((stop) => stop.name === '')).toEqual([]);
+      expect(stops.filter((stop) => stop.name === '').map((stop) => stop.key)).toEqual([]);
       const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(ring.slice(i, i + 2), 16));
       const card = stops.find((stop) => stop.name === 'Frutas y verduras');
       expect(card?.ring).toBe(`solid 3px rgb(${r}, ${g}, ${b})`);
@@ -240,10 +267,14 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.keyboard.press('Tab');
         const focused = await page.evaluate(() => {
           const element = document.activeElement as HTMLElement | null;
-          return { testId: element?.dataset.testid ?? null, name: (element?.getAttribute('aria-label') ?? element?.textContent ?? '').trim() };
+          return {
+            testId: element?.dataset.testid ?? null,
+            name: (element?.getAttribute('aria-label') ?? element?.textContent ?? '').trim(),
+            html: element?.outerHTML.slice(0, 200) ?? '',
+          };
         });
         expect(focused.testId).not.toBe('settings-backdrop');
-        expect(focused.name).not.toBe('');
+        expect(focused.name, focused.html).not.toBe('');
       }
     });
   });

@@ -4,6 +4,7 @@ import { Modal, ScrollView, StyleSheet } from 'react-native';
 import { IconChevronRight, IconLogout, IconMonitor, IconMoon, IconRegister, IconSun } from '../ui/icons';
 import { themeColors } from '../ui/palettes';
 import { SettingsSheet } from './SettingsSheet';
+import { fingerDown, fingerUp } from '@testkit/ui/fingerTouch';
 import { deferred, pairedDevice, RECORD, renderInKiosk, testServices, testSession, type DeviceHarness } from '@testkit/settings/settingsTestHarness';
 
 const light = themeColors(false, '#2b46c4');
@@ -68,7 +69,8 @@ describe('SettingsSheet', () => {
   it('keeps the backdrop out of the keyboard\'s way: no Tab stop, and no name to read', async () => {
     await openSheet(await pairedDevice());
     const backdrop = screen.getByTestId('settings-backdrop', { includeHiddenElements: true });
-    expect(backdrop.props).toMatchObject({ tabIndex: -1, accessible: false });
+    expect(backdrop.props.tabIndex).toBeUndefined();
+    expect(backdrop.props.accessible).toBeFalsy();
     expect(backdrop.props['aria-hidden']).toBe(true);
   });
 
@@ -98,7 +100,14 @@ describe('SettingsSheet', () => {
   });
 
   it.each([
-    ['a tap on the backdrop', () => fireEvent.press(screen.getByTestId('settings-backdrop', { includeHiddenElements: true }))],
+    [
+      'a tap on the backdrop',
+      () => {
+        const backdrop = screen.getByTestId('settings-backdrop', { includeHiddenElements: true });
+        fingerDown(backdrop);
+        fingerUp(backdrop);
+      },
+    ],
     ['the close button', () => fireEvent.press(screen.getByRole('button', { name: 'Cerrar ajustes' }))],
     ['the system’s back action', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
   ])('asks to close on %s', async (_, close) => {

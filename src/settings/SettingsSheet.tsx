@@ -115,13 +115,15 @@ export function SettingsSheet({ visible, onClose, services }: SettingsSheetProps
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={[styles.frame, { backgroundColor: BACKDROP }]}>
-        {/* A tap beside the sheet closes it; the keyboard and screen readers use the close button. */}
-        <Pressable
+        {/* A tap beside the sheet closes it. It is no touchable the keyboard could reach (the
+            browser's modal hands the focus to the first element that takes it, and a touchable
+            takes it even out of the Tab order); the keyboard and screen readers have the close
+            button and the back key. */}
+        <View
           testID="settings-backdrop"
-          accessible={false}
-          tabIndex={-1}
           aria-hidden
-          onPress={onClose}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onClose}
           style={StyleSheet.absoluteFill}
         />
         <View testID="settings-sheet" role="dialog" aria-modal aria-label={PAGE_TITLES[page]} style={[styles.card, { backgroundColor: colors.surface }]}>
