@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APP_NAME } from '../core/buildConfig';
+import { useActivity } from './ActivityProvider';
 import { alpha } from './colorMath';
 import { focusRingColor } from './focusRingColor';
 import { headerColors } from './headerColors';
@@ -95,6 +96,16 @@ export function ThemedTopBar({
   const failedCount = Number.isFinite(failed) ? Math.max(0, Math.floor(failed)) : 0;
   const look = chipLook(scale);
   const settings = fs(SETTINGS_SIZE, scale);
+  // A press that is no touch (a key, TalkBack) is the person's activity too.
+  const activity = useActivity();
+  const pressFailed = () => {
+    activity();
+    onFailed();
+  };
+  const pressSettings = () => {
+    activity();
+    onSettings();
+  };
 
   return (
     <View
@@ -168,7 +179,7 @@ export function ThemedTopBar({
           <Pressable
             role="button"
             aria-label={`Encuestas que no se pudieron enviar: ${failedCount}`}
-            onPress={onFailed}
+            onPress={pressFailed}
             // The touch area is a full finger high; the pill inside keeps the chips' size. Only an
             // icon and a count: it never gives way to the others.
             style={[styles.target, styles.keep]}
@@ -185,7 +196,7 @@ export function ThemedTopBar({
         <Pressable
           role="button"
           aria-label={SETTINGS_LABEL}
-          onPress={onSettings}
+          onPress={pressSettings}
           style={({ pressed }) => [
             styles.target,
             styles.keep,
