@@ -263,6 +263,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Ajustes' }).focus();
       await page.keyboard.press('Enter');
       await expect(sheet(page).getByRole('heading', { name: 'Ajustes' })).toBeFocused();
+      // The browser's modal keeps the focus inside it once its fade-in is over.
+      await page.waitForTimeout(500);
       for (let press = 0; press < 8; press += 1) {
         await page.keyboard.press('Tab');
         const focused = await page.evaluate(() => {
