@@ -7,21 +7,18 @@ import { startRegisterSimulator, type RegisterSimulator } from '../simulator/sta
 import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
 import { codeField, CONFIGURED_URL, connectRegister, pairKiosk } from './kioskSteps';
 
-// The pictures of docs/screens/: every screen at 1280 × 800 and the customer's main screens at
-// the other reference sizes, light and dark, from a kiosk paired with the embedded back office
-// and linked to the register simulator. Run by `npm run screenshots` (tools/screenshots.mjs),
+// The pictures of docs/screens/: every screen at the four reference sizes, light and dark, from
+// a kiosk paired with the embedded back office and linked to the register simulator. Run by `npm run screenshots` (tools/screenshots.mjs),
 // which sets KIOSK_SCREENSHOTS to the folder the pictures go to; the browser tests leave it out.
 
 const OUT = process.env.KIOSK_SCREENSHOTS ?? 'test-results/screenshots';
 
-const MAIN_SIZE = { width: 1280, height: 800 };
-const OTHER_SIZES = [
+const SIZES = [
+  { width: 1280, height: 800 },
   { width: 1920, height: 1200 },
   { width: 800, height: 1280 },
   { width: 390, height: 844 },
 ];
-/** The screens pictured at every size; at 1280 × 800 every screen is. */
-const AT_EVERY_SIZE = new Set(['question-chosen', 'rating', 'thanks', 'welcome', 'cart', 'paid']);
 
 let register: RegisterSimulator | null = null;
 test.afterEach(async () => {
@@ -36,15 +33,13 @@ async function holdTime(page: Page): Promise<void> {
 }
 
 for (const scheme of ['light', 'dark'] as const) {
-  for (const size of [MAIN_SIZE, ...OTHER_SIZES]) {
-    const every = size === MAIN_SIZE;
+  for (const size of SIZES) {
     test(`${scheme} ${size.width}×${size.height}`, async ({ browser }) => {
       test.setTimeout(120_000);
       mkdirSync(OUT, { recursive: true });
       const context = await browser.newContext({ viewport: size, colorScheme: scheme });
       const page = await context.newPage();
       const shot = async (name: string, settled = true) => {
-        if (!every && !AT_EVERY_SIZE.has(name)) return;
         // Entry fades, springs and the list's scroll are over; no pointer rests on a card.
         await page.mouse.move(0, 0);
         if (settled) await page.waitForTimeout(700);

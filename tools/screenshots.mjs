@@ -1,5 +1,5 @@
-// The pictures of every screen in docs/screens/, light and dark: every screen at 1280 × 800 and
-// the customer's main screens at 1920 × 1200, 800 × 1280 and 390 × 844.
+// The pictures of every screen in docs/screens/, light and dark, at 1280 × 800, 1920 × 1200,
+// 800 × 1280 and 390 × 844.
 //   node tools/screenshots.mjs [--out DIR]
 // It builds the web exports the browser tests use and runs e2e/docScreens.shots.ts through
 // Playwright, with the embedded back office and the register simulator, so take the browser
