@@ -30,6 +30,8 @@ export default defineConfig({
   projects: [
     { name: 'kiosk', testIgnore: /backofficeFaults\.spec\.ts$/ },
     { name: 'backoffice-faults', testMatch: /backofficeFaults\.spec\.ts$/, dependencies: ['kiosk'] },
+    // The pictures of docs/screens/, only when `npm run screenshots` asks for them.
+    ...(process.env.KIOSK_SCREENSHOTS ? [{ name: 'screenshots', testMatch: /docScreens\.shots\.ts$/ }] : []),
   ],
   webServer: [
     ...Object.values(E2E_BUILDS).map((build) => ({

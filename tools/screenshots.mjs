@@ -1,84 +1,69 @@
-// Screenshots of the survey screens in Chromium, light and dark, at the three reference window
-// sizes, for looking at by eye:
-//   node tools/screenshots.mjs [--no-export] [--out DIR]
-// It exports a configured web build into dist-e2e/screenshots (skipped with --no-export when one
-// is there already), serves it on a free port of 127.0.0.1 and walks one survey per size and
-// scheme. The pictures go to test-results/screenshots/ unless --out says otherwise; a
-// Playwright run empties test-results/, so make them again after the browser tests. Both
-// folders are those of the run folder (tools/runDirs.mjs).
-import { existsSync, mkdirSync } from 'node:fs';
+// The pictures of every screen in docs/screens/, light and dark, at 1280 × 800, 1920 × 1200,
+// 800 × 1280 and 390 × 844.
+//   node tools/screenshots.mjs [--out DIR]
+// It runs e2e/docScreens.shots.ts through the browser tests' own runner (free ports, the web
+// exports, the embedded back office and the register simulator). The pictures go to
+// docs/screens/ unless --out says otherwise; docs/screens/README.md shows them.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-
-import { exportWeb } from './exportWeb.mjs';
-import { findChromium } from './findChromium.mjs';
-import { E2E_DIR, RESULTS_DIR } from './runDirs.mjs';
-import { serveStatic } from './serveStatic.mjs';
-
-const SCREENSHOT_SIZES = [
-  { width: 1280, height: 800 },
-  { width: 800, height: 1280 },
-  { width: 390, height: 844 },
-];
-const SCHEMES = ['light', 'dark'];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--out');
-const outDir = outIndex >= 0 && args[outIndex + 1] ? resolve(root, args[outIndex + 1]) : join(RESULTS_DIR, 'screenshots');
-const buildDir = join(E2E_DIR, 'screenshots');
-
-if (!args.includes('--no-export') || !existsSync(join(buildDir, 'index.html'))) {
-  // Usable settings that point at loopback, where no back office answers: the survey runs on
-  // its defaults, as a tablet out of reach of its back office would.
-  exportWeb(buildDir, { url: 'http://127.0.0.1:9', anonKey: 'screenshots-public-client-key-0000' });
-}
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+const outDir = resolve(root, outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : 'docs/screens');
 
 mkdirSync(outDir, { recursive: true });
-const server = await serveStatic(buildDir, 0);
-const origin = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-const written = [];
-
-try {
-  for (const { width, height } of SCREENSHOT_SIZES) {
-    for (const colorScheme of SCHEMES) {
-      const context = await browser.newContext({ viewport: { width, height }, colorScheme });
-      const page = await context.newPage();
-      const shot = async (name) => {
-        const path = join(outDir, `${name}-${colorScheme}-${width}x${height}.png`);
-        await page.screenshot({ path });
-        written.push(path);
-      };
-      await page.goto(origin);
-
-      // The question: its entry slide takes 320 ms.
-      const firstOption = page.getByRole('checkbox').first();
-      await firstOption.waitFor();
-      await page.waitForTimeout(500);
-      await shot('question');
-      await firstOption.click();
-      await page.getByRole('checkbox').nth(2).click();
-      await page.mouse.move(0, 0); // no hover or press left on a card
-      await shot('question-selected');
-
-      await page.getByRole('button', { name: 'Siguiente' }).click();
-      await page.getByRole('radiogroup').waitFor();
-      await shot('rating');
-
-      await page.getByRole('radio').first().click();
-      await page.getByText('¡Gracias por tu opinión!').waitFor();
-      await page.waitForTimeout(900); // the badge's spring and the text fade
-      await shot('thanks');
-      await context.close();
-    }
-  }
-} finally {
-  await browser.close();
-  server.close();
+// Pictures of screens that are gone must not linger beside the new ones.
+for (const name of readdirSync(outDir, { withFileTypes: true }).filter((e) => e.isFile() && e.name.endsWith('.png')).map((e) => e.name)) {
+  rmSync(join(outDir, name));
 }
-console.log(`${written.length} screenshots in ${outDir}`);
+
+const run = spawnSync('node', [join(root, 'tools', 'browser-tests.mjs'), '--project', 'screenshots'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, KIOSK_SCREENSHOTS: outDir },
+});
+const pictures = readdirSync(outDir).filter((name) => name.endsWith('.png'));
+const bytes = pictures.reduce((sum, name) => sum + statSync(join(outDir, name)).size, 0);
+writeFileSync(join(outDir, 'README.md'), gallery(pictures));
+console.log(`${pictures.length} screenshots in ${outDir}, ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+process.exit(run.status ?? 1);
+
+/** The page that shows the pictures: each screen light and dark at 1280 × 800, then its other sizes. */
+function gallery(names) {
+  const SCREENS = [
+    ['link', 'Link screen: the tablet is not paired yet'],
+    ['question', 'A question of the survey'],
+    ['question-chosen', 'The question with two options chosen'],
+    ['rating', 'The rating'],
+    ['thanks', 'Thanks, after the rating'],
+    ['settings', 'Settings sheet'],
+    ['settings-sign-in', "A manager's sign-in, before moving or unlinking the tablet"],
+    ['settings-connect-pos', 'Connect POS: the code to type into the Connector'],
+    ['welcome', 'Welcome, with the register linked and nothing rung up'],
+    ['cart', 'The sale as it is rung up'],
+    ['paid', 'The paid ticket, before its survey'],
+  ];
+  const SIZES = ['1920x1200', '800x1280', '390x844'];
+  const has = (name) => names.includes(name);
+  const lines = [
+    '# Screens',
+    '',
+    'Every screen of the kiosk in Chromium (the web build), light and dark theme, made by',
+    '`npm run screenshots` (run it under the browser lock). The store is the embedded back',
+    "office's demo store, whose header colour is green; the sale comes from the register simulator.",
+    '',
+  ];
+  for (const [screen, caption] of SCREENS) {
+    if (!has(`${screen}-light-1280x800.png`)) continue;
+    lines.push(`## ${caption}`, '', '| Light, 1280 × 800 | Dark, 1280 × 800 |', '|---|---|');
+    lines.push(`| ![${screen}, light](${screen}-light-1280x800.png) | ![${screen}, dark](${screen}-dark-1280x800.png) |`, '');
+    const others = SIZES.flatMap((size) =>
+      ['light', 'dark'].filter((scheme) => has(`${screen}-${scheme}-${size}.png`)).map((scheme) => `[${scheme} ${size.replace('x', ' × ')}](${screen}-${scheme}-${size}.png)`),
+    );
+    if (others.length > 0) lines.push(`Other sizes: ${others.join(' · ')}`, '');
+  }
+  return `${lines.join('\n')}\n`;
+}

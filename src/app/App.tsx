@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/buildConfig';
+import { AccessibilityHost } from '../ui/AccessibilityHost';
 import { AlertHost } from '../ui/AlertHost';
 import { ThemeProvider } from '../ui/ThemeProvider';
 import { appPlatform } from './appPlatform';
@@ -23,6 +24,8 @@ export function App() {
         </KioskServicesProvider>
         {/* The web build's stand-in for the system's alert dialog; nothing on Android. */}
         <AlertHost />
+        {/* The live region that says what changes by itself, and the browser's focus ring. */}
+        <AccessibilityHost />
       </ThemeProvider>
     </SafeAreaProvider>
   );

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
@@ -7,7 +7,9 @@ import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
 import { NetError, ServerError } from '../core/backend/backendErrors';
 import { buildClientInfo } from './buildClientInfo';
+import { DEFAULT_HEADER_COLOR } from '../ui/colorMath';
 import { ERROR_RED } from '../ui/errorRed';
+import { themeColors } from '../ui/palettes';
 import { CodeForm } from './CodeForm';
 import { createDeviceController } from './createDeviceController';
 import type { Rpc } from '../core/backend/createRpc';
@@ -76,7 +78,8 @@ const type = (text: string) => {
   for (const key of text) fireEvent.changeText(field(), `${field().props.value as string}${key}`);
 };
 const button = () => screen.getByRole('button');
-const spinner = () => screen.queryByTestId('pairing-spinner');
+// Hidden from screen readers: the button's label says it is busy.
+const spinner = () => screen.queryByTestId('pairing-spinner', { includeHiddenElements: true });
 const boxBorder = (index: number) =>
   StyleSheet.flatten(screen.getByTestId(`code-box-${index}`, { includeHiddenElements: true }).props.style).borderColor;
 
@@ -91,14 +94,15 @@ describe('CodeForm', () => {
     expect(button()).toBeDisabled();
   });
 
-  it('sends a typed code at once and shows "Vinculando…" with a white spinner while it waits', async () => {
+  it('sends a typed code at once and shows "Vinculando…" with a spinner in the disabled button\'s colour while it waits', async () => {
     const { pairWithCode } = await renderForm();
     type('ab1-c2d');
     expect(pairWithCode.mock.calls).toEqual([['AB1C2D']]);
     expect(button()).toHaveAccessibleName('Vinculando…');
     expect(button()).toBeDisabled();
     expect(spinner()).toBeOnTheScreen();
-    expect(spinner()?.props.color).toBe('#ffffff');
+    // White was lost on the disabled button's near-white grey.
+    expect(spinner()?.props.color).toBe(themeColors(false, DEFAULT_HEADER_COLOR).muted);
     expect(spinner()?.props.size).toBe('small');
 
     // Neither a seventh key nor a press sends it twice while the first is under way.
@@ -114,11 +118,14 @@ describe('CodeForm', () => {
     ['the answer brings no token', { answer: { device: RECORD } }, 'No se pudo vincular el dispositivo. Intenta de nuevo.'],
   ])('shows the line in red when %s, keeps the code and lets it be sent again', async (_name, outcome, text) => {
     const { pairWithCode, last, controller } = await renderForm();
+    jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
     type('AB1C2D');
     await last().settle(outcome);
 
     const message = screen.getByRole('alert');
     expect(message).toHaveTextContent(text);
+    // Said outright on Android, where the "alert" role is only a description.
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith(text);
     expect(message).toHaveStyle({ color: ERROR_RED.light, textAlign: 'center' });
     expect(boxBorder(0)).toBe(ERROR_RED.light);
     expect(field().props.value).toBe('AB1C2D');

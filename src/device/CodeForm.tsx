@@ -3,16 +3,16 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
+import { touchSide } from '../ui/touchTarget';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
+import { useRefusalAnnouncement } from '../ui/useAnnounce';
 import { errorRed } from '../ui/errorRed';
 import { CodeInput } from './CodeInput';
 import { isCompleteCode } from './pairingCode';
 import { useDeviceActions } from './DeviceProvider';
 import { LINK_BUTTON_TEXT, LINKING_BUTTON_TEXT } from './linkCopy';
 import { submitPairingCode } from './submitPairingCode';
-
-const SPINNER = '#ffffff';
 
 /** The pairing code, its error and the button; the device holder pairs. Must be inside a `DeviceProvider`. */
 export function CodeForm() {
@@ -40,6 +40,8 @@ export function CodeForm() {
     });
   };
 
+  useRefusalAnnouncement(error);
+
   const change = (next: string) => {
     setCode(next);
     setError(null);
@@ -57,8 +59,10 @@ export function CodeForm() {
         label={busy ? LINKING_BUTTON_TEXT : LINK_BUTTON_TEXT}
         onPress={() => submit(code)}
         disabled={busy || !isCompleteCode(code)}
-        icon={busy ? () => <ActivityIndicator testID="pairing-spinner" size="small" color={SPINNER} /> : undefined}
-        height={fs(52, scale)}
+        // In the button's content colour, which the disabled button's grey leaves readable; the
+        // label says it is busy.
+        icon={busy ? (color) => <ActivityIndicator testID="pairing-spinner" aria-hidden size="small" color={color} /> : undefined}
+        height={touchSide(fs(52, scale))}
         fontSize={fs(17, scale)}
         style={styles.button}
       />

@@ -94,7 +94,7 @@ describe('CodeInput', () => {
     expect(boxStyle(2).boxShadow).toContain('rgba(43,70,196,');
     expect(caretsIn(2)).toHaveLength(1);
     expect(boxStyle(0)).toMatchObject({ backgroundColor: colors.brandSoft, borderColor: colors.accentText });
-    expect(boxStyle(4)).toMatchObject({ backgroundColor: colors.surface, borderColor: colors.line });
+    expect(boxStyle(4)).toMatchObject({ backgroundColor: colors.surface, borderColor: colors.edge });
 
     press('c');
     expect(caretsIn(3)).toHaveLength(1);

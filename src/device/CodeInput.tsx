@@ -68,8 +68,9 @@ export function CodeInput({ code, onChange, onComplete, error = false, autoFocus
   // Each group grows to three full boxes and gives way on a narrow screen; the boxes share it.
   const group = [styles.group, { gap, maxWidth: 3 * fs(56, scale) + 2 * gap }];
   return (
-    // The field lies over the boxes and takes the taps itself; this catches the ones that miss it.
-    <Pressable accessible={false} onPress={() => field.current?.focus()} style={[styles.row, { gap }]}>
+    // The field lies over the boxes and takes the taps itself; this catches the ones that miss
+    // it. It is no stop of the Tab key: the field is.
+    <Pressable accessible={false} tabIndex={-1} onPress={() => field.current?.focus()} style={[styles.row, { gap }]}>
       <View aria-hidden style={group}>
         {FIRST_GROUP.map(box)}
       </View>

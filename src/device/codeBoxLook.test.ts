@@ -27,7 +27,7 @@ describe('codeBoxLook', () => {
     const [filled, active, rest] = looks('A', true, false).slice(0, 3);
     expect(filled).toEqual({ borderColor: light.accentText, borderWidth: BOX_BORDER, backgroundColor: light.brandSoft, glow: false, caret: false });
     expect(active).toEqual({ borderColor: light.accent, borderWidth: ACTIVE_BOX_BORDER, backgroundColor: light.surface, glow: true, caret: true });
-    expect(rest).toEqual({ borderColor: light.line, borderWidth: BOX_BORDER, backgroundColor: light.surface, glow: false, caret: false });
+    expect(rest).toEqual({ borderColor: light.edge, borderWidth: BOX_BORDER, backgroundColor: light.surface, glow: false, caret: false });
   });
 
   it('keeps the last box active once all six are filled, without a caret', () => {

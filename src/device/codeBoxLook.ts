@@ -9,7 +9,7 @@ export interface CodeBoxColors {
   readonly accent: string;
   readonly accentText: string;
   readonly brandSoft: string;
-  readonly line: string;
+  readonly edge: string;
   readonly surface: string;
 }
 
@@ -64,5 +64,6 @@ export function codeBoxLook(
   if (filled) {
     return { borderColor: colors.accentText, borderWidth: BOX_BORDER, backgroundColor: colors.brandSoft, glow: false, caret };
   }
-  return { borderColor: colors.line, borderWidth: BOX_BORDER, backgroundColor: colors.surface, glow: false, caret };
+  // An empty box must show where the code goes: the edge colour, 3:1 on the card.
+  return { borderColor: colors.edge, borderWidth: BOX_BORDER, backgroundColor: colors.surface, glow: false, caret };
 }

@@ -147,5 +147,29 @@ describe('PaidScreen', () => {
       );
       expect(StyleSheet.flatten(disc.props.style)).toMatchObject({ width: 52, height: 52, borderRadius: 26 });
     });
+
+    it.each([
+      [1280, 800, 52],
+      [1920, 1200, 78],
+    ])('at %d × %d draws the check mark on a grid as wide as its %d disc, as the thanks badge fills its own', async (width, height, disc) => {
+      setWindowSize(width, height);
+      render(screenFor({ onDone: () => undefined }));
+      await act(async () => undefined);
+      // On the 52 grid the mark spans 24 units and its strokes 5.5: about 26 across the disc.
+      const drawing = screen.UNSAFE_getAllByProps({ testID: 'paid-check' })[0];
+      expect(drawing?.props).toMatchObject({ width: disc, height: disc, viewBox: '0 0 52 52' });
+    });
+
+    it.each([
+      [1280, 800, 48],
+      [390, 844, 48],
+      [1920, 1200, 66],
+    ])('at %d × %d draws "Dar mi opinión" as an outlined button at least 48 high', async (width, height, min) => {
+      setWindowSize(width, height);
+      render(screenFor({ onDone: () => undefined }));
+      await act(async () => undefined);
+      const style = StyleSheet.flatten(screen.getByRole('button', { name: 'Dar mi opinión' }).props.style);
+      expect(style).toMatchObject({ borderWidth: 2, borderColor: light.accent, height: min });
+    });
   });
 });

@@ -8,10 +8,13 @@ import { qtyText } from '../core/quantity';
 import { ticketPalette } from '../ui/ticketPalette';
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
+import { touchSide } from '../ui/touchTarget';
+import { useAnnounce } from '../ui/useAnnounce';
 import { useBadgeEntry } from '../ui/useBadgeEntry';
+import { useHeadingFocus } from '../ui/useHeadingFocus';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
-import { OPINION_LABEL, PAID_TITLE, PAID_WAIT_LINE, PIECES_LABEL, TOTAL_LABEL, shownPieces } from './paidCopy';
+import { OPINION_LABEL, PAID_TITLE, PAID_WAIT_LINE, PIECES_LABEL, TOTAL_LABEL, paidAnnouncement, shownPieces } from './paidCopy';
 
 /** How long the paid ticket shows before the survey takes over by itself. */
 export const PAID_MS = 2000;
@@ -31,8 +34,8 @@ export interface PaidScreenProps {
 }
 
 const ENTRY = { friction: 6, fadeMs: 320, fadeDelayMs: 60 } as const;
+/** The badge's disc; its check mark is drawn on a grid as wide as the disc. */
 const BADGE_BASE = 52;
-const CHECK_BASE = 26;
 
 /**
  * Calls `onDone` once per showing of the screen. The timer belongs to the showing, not to the
@@ -75,6 +78,8 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
   const finish = useDoneOnce(onDone);
   const count = shownPieces(pieces);
   const badge = fs(BADGE_BASE, scale);
+  const heading = useHeadingFocus();
+  useAnnounce(paidAnnouncement(money(total)));
 
   return (
     <View style={[styles.screen, { paddingHorizontal: gutter }]}>
@@ -88,7 +93,8 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
             motion.badge,
           ]}
         >
-          <Svg width={fs(CHECK_BASE, scale)} height={fs(CHECK_BASE, scale)} viewBox={`0 0 ${BADGE_BASE} ${BADGE_BASE}`}>
+          {/* The grid is the disc: a half-size drawing left the mark 12 units across inside 52. */}
+          <Svg testID="paid-check" width={badge} height={badge} viewBox={`0 0 ${BADGE_BASE} ${BADGE_BASE}`}>
             <Polyline
               points="14 27 22 35 38 19"
               stroke={colors.onAccent}
@@ -99,7 +105,7 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
             />
           </Svg>
         </Animated.View>
-        <Text role="heading" style={[styles.title, { color: ticket.ink, fontSize: fs(28, scale), marginTop: fs(16, scale) }]}>
+        <Text ref={heading} role="heading" style={[styles.title, { color: ticket.ink, fontSize: fs(28, scale), marginTop: fs(16, scale) }]}>
           {PAID_TITLE}
         </Text>
         {storeName !== '' ? (
@@ -134,7 +140,7 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
 
       <Animated.View style={[styles.after, { marginTop: fs(20, scale), gap: fs(10, scale) }, motion.fade]}>
         <Text style={[styles.centred, { color: ticket.sub, fontSize: fs(16, scale) }]}>{PAID_WAIT_LINE}</Text>
-        <Button variant="ghost" label={OPINION_LABEL} onPress={finish} height={fs(44, scale)} fontSize={fs(15, scale)} />
+        <Button variant="outline" label={OPINION_LABEL} onPress={finish} height={touchSide(fs(44, scale))} fontSize={fs(15, scale)} />
       </Animated.View>
     </View>
   );

@@ -63,7 +63,7 @@ describe('QuestionScreen', () => {
     expect(flat(screen.getByRole('checkbox', { name: 'Abarrotes' }))).toMatchObject({
       backgroundColor: colors.surface,
       borderWidth: 2,
-      borderColor: colors.line,
+      borderColor: colors.edge,
     });
     // The mark: one check, in the colour drawn on the accent.
     expect(screen.UNSAFE_getAllByType(IconCheck).map((icon) => icon.props.color)).toEqual([colors.onAccent]);

@@ -8,6 +8,9 @@ import { fs, type KioskLayout } from '../ui/kioskLayout';
 import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
 import type { ThemeColors } from '../ui/palettes';
 import { ScalePressable } from '../ui/ScalePressable';
+import { selectedState } from '../ui/selectedState';
+import { useAnnounce } from '../ui/useAnnounce';
+import { useHeadingFocus } from '../ui/useHeadingFocus';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { optionEmoji } from './optionEmoji';
@@ -65,11 +68,9 @@ function OptionCard({ option, emoji, chosen, multi, grid, scale, colors, onToggl
   const mark = fs(30, scale);
   return (
     <ScalePressable
-      // Native readers announce a chosen radio as "selected", a chosen checkbox as "checked";
-      // the browser's radio has only the checked state, so it gets both.
       role={multi ? 'checkbox' : 'radio'}
       aria-checked={chosen}
-      aria-selected={multi ? undefined : chosen}
+      {...(multi ? {} : selectedState(chosen))}
       aria-label={option}
       onPress={() => onToggle(option)}
       style={[
@@ -80,7 +81,7 @@ function OptionCard({ option, emoji, chosen, multi, grid, scale, colors, onToggl
           borderRadius: fs(28, scale),
           backgroundColor: chosen ? colors.brandSoft : colors.surface,
           borderWidth: chosen ? 3 : 2,
-          borderColor: chosen ? colors.accent : colors.line,
+          borderColor: chosen ? colors.accent : colors.edge,
         },
       ]}
     >
@@ -93,7 +94,7 @@ function OptionCard({ option, emoji, chosen, multi, grid, scale, colors, onToggl
             borderRadius: mark / 2,
             top: fs(14, scale),
             right: fs(14, scale),
-            borderColor: chosen ? colors.accent : colors.line,
+            borderColor: chosen ? colors.accent : colors.edge,
             backgroundColor: chosen ? colors.accent : 'transparent',
           },
         ]}
@@ -124,6 +125,9 @@ export function QuestionScreen({ question, selected, stepLabel, onToggle, onNext
   const { tablet, scale, gutter, contentWidth } = layout;
   const [areaHeight, setAreaHeight] = useState(0);
   const entry = useEntry(question.id);
+  const heading = useHeadingFocus(question.id);
+  // The survey's start, said once: a later question is found at the heading, which takes the focus.
+  useAnnounce(onBack ? '' : [stepLabel, question.title].filter((text) => text).join('. '));
 
   const grid = optionGrid(question.options.length, areaHeight, layout);
   const rows = gridRows(
@@ -144,11 +148,12 @@ export function QuestionScreen({ question, selected, stepLabel, onToggle, onNext
       >
         <Animated.View testID="question-content" style={[{ width: contentWidth }, styles.column, entry]}>
           {stepLabel ? (
-            <Text style={[styles.step, { color: colors.accent, fontSize: fs(tablet ? 14 : 12, scale) }]}>
+            <Text style={[styles.step, { color: colors.accentText, fontSize: fs(tablet ? 14 : 12, scale) }]}>
               {stepLabel.toUpperCase()}
             </Text>
           ) : null}
           <Text
+            ref={heading}
             role="heading"
             style={[
               styles.title,

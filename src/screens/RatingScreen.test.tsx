@@ -100,4 +100,14 @@ describe('RatingScreen', () => {
     await renderScreen();
     for (const icon of screen.UNSAFE_getAllByType(FaceIcon)) expect(icon.props.size).toBeCloseTo(face, 5);
   });
+
+  it('is a radio group named by its question, of faces that are never checked, with their drawings hidden', async () => {
+    await renderScreen();
+    const [group] = screen.root.findAll((node: RenderedElement) => node.type === 'View' && node.props.role === 'radiogroup');
+    expect(group?.props['aria-label']).toBe(RATING.title);
+    expect(screen.getAllByRole('radio', { checked: false })).toHaveLength(3);
+    // The drawings are not images of their own to a screen reader: the card's label says it.
+    expect(screen.UNSAFE_getAllByType(FaceIcon).every((face) => face.parent?.props['aria-hidden'] === true)).toBe(true);
+    expect(screen.queryAllByRole('image')).toHaveLength(0);
+  });
 });

@@ -5,6 +5,8 @@ import { Button } from '../ui/Button';
 import { IconChevronLeft } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
 import { ScalePressable } from '../ui/ScalePressable';
+import { touchSide } from '../ui/touchTarget';
+import { useHeadingFocus } from '../ui/useHeadingFocus';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { FaceIcon } from './FaceIcon';
@@ -24,11 +26,13 @@ export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
   const layout = useKioskLayout();
   const { tablet, scale, gutter, contentWidth } = layout;
   const { gap, cardWidth, faceSize, cardHeight } = ratingSizes(layout);
+  const heading = useHeadingFocus();
 
   return (
     <View style={styles.screen}>
       <View style={[styles.body, { paddingHorizontal: gutter }]}>
         <Text
+          ref={heading}
           role="heading"
           style={[
             styles.title,
@@ -40,7 +44,7 @@ export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
         {rating.help !== '' ? (
           <Text style={[styles.help, { color: colors.muted, fontSize: fs(tablet ? 17 : 15, scale) }]}>{rating.help}</Text>
         ) : null}
-        <View role="radiogroup" style={[styles.row, { width: contentWidth, gap, marginTop: fs(tablet ? 36 : 24, scale) }]}>
+        <View role="radiogroup" aria-label={rating.title} style={[styles.row, { width: contentWidth, gap, marginTop: fs(tablet ? 36 : 24, scale) }]}>
           {RATING_ORDER.map((value) => {
             const label = ratingLabel(rating, value);
             const tint = FACE_CARD_COLORS[value];
@@ -48,6 +52,8 @@ export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
               <ScalePressable
                 key={value}
                 role="radio"
+                // A touch completes the survey at once: no face is ever the chosen one.
+                aria-checked={false}
                 aria-label={label}
                 onPress={() => onSelect(value)}
                 style={({ pressed }) => [
@@ -61,7 +67,10 @@ export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
                   },
                 ]}
               >
-                <FaceIcon value={value} size={faceSize} />
+                {/* A drawing only: the card's label says what it means. */}
+                <View aria-hidden importantForAccessibility="no-hide-descendants">
+                  <FaceIcon value={value} size={faceSize} />
+                </View>
                 <Text style={[styles.label, { color: colors.ink, fontSize: fs(tablet ? 22 : 17, scale) }]} numberOfLines={1}>
                   {label}
                 </Text>
@@ -77,7 +86,7 @@ export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
             variant="ghost"
             label={BACK_LABEL}
             onPress={onBack}
-            height={fs(48, scale)}
+            height={touchSide(fs(48, scale))}
             fontSize={fs(16, scale)}
             icon={(color) => <IconChevronLeft size={fs(20, scale)} color={color} />}
             style={[styles.back, { width: contentWidth }]}

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
 import { ThanksScreen, type ThanksScreenProps } from './ThanksScreen';
 
 function screenFor(props: Partial<ThanksScreenProps> & Pick<ThanksScreenProps, 'onRestart'>) {
@@ -88,5 +89,16 @@ describe('ThanksScreen', () => {
     render(screenFor({ onRestart: () => undefined, storeName }));
     expect(screen.getByText('¡Gracias por tu opinión!')).toBeOnTheScreen();
     expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  it.each([
+    // scale 1.5: a 29 font on a fixed 26 line height made the two lines touch.
+    [1920, 1200, { fontSize: 29, lineHeight: 39, maxWidth: 780 }],
+    [800, 1280, { fontSize: 19, lineHeight: 26, maxWidth: 520 }],
+    [390, 844, { fontSize: 14, lineHeight: 23, maxWidth: 468 }],
+  ])('at %d × %d scales the message\'s line height and width like its font', (width, height, look) => {
+    setWindowSize(width, height);
+    render(screenFor({ onRestart: jest.fn() }));
+    expect(screen.getByText('Tu opinión nos ayuda a mejorar.')).toHaveStyle(look);
   });
 });

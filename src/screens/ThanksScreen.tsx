@@ -5,7 +5,9 @@ import Svg, { Polyline } from 'react-native-svg';
 import { THANKS_MS } from '../core/buildConfig';
 import { fs } from '../ui/kioskLayout';
 import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import { useAnnounce } from '../ui/useAnnounce';
 import { useBadgeEntry } from '../ui/useBadgeEntry';
+import { useHeadingFocus } from '../ui/useHeadingFocus';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { THANKS_TITLE, thanksMessage } from './thanksCopy';
@@ -23,6 +25,9 @@ const RING = '#34d399';
 const CHECK = '#ffffff';
 
 const ENTRY = { friction: 5, fadeMs: 450, fadeDelayMs: 150 } as const;
+/** Base sizes of the message, before scaling. */
+const MESSAGE_LINE_HEIGHT = 26;
+const MESSAGE_MAX_WIDTH = 520;
 const PULSE_MS = 1600;
 const PULSE_SCALE = 1.7;
 const PULSE_OPACITY = 0.35;
@@ -53,6 +58,9 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
   const { tablet, scale } = useKioskLayout();
   const motion = useBadgeEntry(ENTRY);
   const ring = usePulse();
+  const heading = useHeadingFocus();
+  const message = thanksMessage(storeName);
+  useAnnounce(`${THANKS_TITLE} ${message}`);
 
   // A new action or duration starts the full wait again; leaving the screen cancels it.
   const waitMs = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : THANKS_MS;
@@ -82,11 +90,23 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
         </Animated.View>
       </View>
       <Animated.View style={[styles.texts, { marginTop: fs(36, scale) }, motion.fade]}>
-        <Text role="heading" style={[styles.title, { color: colors.ink, fontSize: fs(tablet ? 38 : 28, scale) }]}>
+        <Text ref={heading} role="heading" style={[styles.title, { color: colors.ink, fontSize: fs(tablet ? 38 : 28, scale) }]}>
           {THANKS_TITLE}
         </Text>
-        <Text style={[styles.message, { color: colors.muted, fontSize: fs(tablet ? 19 : 15, scale) }]}>
-          {thanksMessage(storeName)}
+        <Text
+          style={[
+            styles.message,
+            {
+              color: colors.muted,
+              fontSize: fs(tablet ? 19 : 15, scale),
+              // Scaled like the font: a fixed 26 let the two lines touch on a large window.
+              lineHeight: fs(MESSAGE_LINE_HEIGHT, scale),
+              maxWidth: fs(MESSAGE_MAX_WIDTH, scale),
+              marginTop: fs(10, scale),
+            },
+          ]}
+        >
+          {message}
         </Text>
       </Animated.View>
     </View>
@@ -99,5 +119,5 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   texts: { alignItems: 'center' },
   title: { fontWeight: '700', letterSpacing: -0.6, textAlign: 'center' },
-  message: { marginTop: 10, lineHeight: 26, maxWidth: 520, textAlign: 'center' },
+  message: { textAlign: 'center' },
 });

@@ -1,5 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+
+import { DEFAULT_HEADER_COLOR } from '../ui/colorMath';
+import { themeColors } from '../ui/palettes';
 import { StoreLogo } from '../ui/StoreLogo';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
@@ -49,5 +53,18 @@ describe('WelcomeScreen', () => {
     const logo = 'https://x.test/storage/v1/object/public/org-logos/a/b.png';
     await renderScreen({ logo });
     expect(screen.UNSAFE_getByType(StoreLogo).props).toMatchObject({ logo, size });
+  });
+
+  it.each([
+    [1280, 800, 48],
+    // On a phone the 44 scaled to 40 stays a finger high.
+    [390, 844, 48],
+    [1920, 1200, 66],
+  ])('at %d × %d draws "Calificar" as an outlined button at least 48 high', async (width, height, min) => {
+    setWindowSize(width, height);
+    await renderScreen();
+    const style = StyleSheet.flatten(screen.getByRole('button', { name: 'Calificar' }).props.style);
+    expect(style).toMatchObject({ borderWidth: 2, borderColor: themeColors(false, DEFAULT_HEADER_COLOR).accent });
+    expect(style.height).toBe(min);
   });
 });

@@ -3,6 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
 import { StoreLogo } from '../ui/StoreLogo';
+import { touchSide } from '../ui/touchTarget';
+import { useAnnounce } from '../ui/useAnnounce';
+import { useHeadingFocus } from '../ui/useHeadingFocus';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { RATE_LABEL, WELCOME_MESSAGE, WELCOME_TITLE, welcomeHeading } from './welcomeCopy';
@@ -21,6 +24,9 @@ export function WelcomeScreen({ storeName = '', logo = null, onRate }: WelcomeSc
   const { colors } = useTheme();
   const { tablet, scale, gutter } = useKioskLayout();
   const size = (onTablet: number, otherwise: number) => fs(tablet ? onTablet : otherwise, scale);
+  const heading = useHeadingFocus();
+  // Shown whenever the kiosk comes back to the sale with nothing rung up.
+  useAnnounce(`${WELCOME_TITLE} ${WELCOME_MESSAGE}`);
 
   return (
     <View style={[styles.screen, { paddingHorizontal: gutter }]}>
@@ -35,6 +41,7 @@ export function WelcomeScreen({ storeName = '', logo = null, onRate }: WelcomeSc
           {welcomeHeading(storeName)}
         </Text>
         <Text
+          ref={heading}
           role="heading"
           style={[styles.title, { color: colors.ink, fontSize: size(52, 36), marginTop: fs(8, scale) }]}
         >
@@ -56,7 +63,7 @@ export function WelcomeScreen({ storeName = '', logo = null, onRate }: WelcomeSc
         </Text>
       </View>
       <View style={[styles.bottom, { paddingBottom: fs(tablet ? 28 : 20, scale) }]}>
-        <Button variant="ghost" label={RATE_LABEL} onPress={onRate} height={fs(44, scale)} fontSize={fs(15, scale)} />
+        <Button variant="outline" label={RATE_LABEL} onPress={onRate} height={touchSide(fs(44, scale))} fontSize={fs(15, scale)} />
       </View>
     </View>
   );

@@ -11,3 +11,8 @@ export const TOTAL_LABEL = 'Total';
 export function shownPieces(pieces: number | null | undefined): number | null {
   return typeof pieces === 'number' && Number.isFinite(pieces) && pieces > 0 ? pieces : null;
 }
+
+/** What a screen reader says when the paid screen shows: the thanks, the total, what comes next. */
+export function paidAnnouncement(total: string): string {
+  return `${PAID_TITLE} ${TOTAL_LABEL}: ${total}. ${PAID_WAIT_LINE}`;
+}

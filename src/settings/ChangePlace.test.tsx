@@ -38,6 +38,9 @@ describe('ChangePlace', () => {
       screen.getByText('Si esta tablet tenía un POS conectado, se desconecta al cambiar de caja. Si el POS es de la nueva caja, conéctalo otra vez con su código.'),
     ).toBeOnTheScreen();
     expect(save()).toBeDisabled();
+    // A finger high; on Android a chosen one reads as "selected".
+    for (const c of screen.getAllByRole('radio')) expect(StyleSheet.flatten(c.props.style).minHeight).toBe(48);
+    expect(chip('Sucursal Centro').props.accessibilityState).toMatchObject({ selected: true, checked: true });
   });
 
   it('another store clears the register, so saving waits for one of its registers', async () => {

@@ -5,6 +5,8 @@ import { useDevice } from '../device/DeviceProvider';
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
 import { ScalePressable } from '../ui/ScalePressable';
+import { selectedState } from '../ui/selectedState';
+import { MIN_TOUCH } from '../ui/touchTarget';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { ErrorText } from './ErrorText';
@@ -32,7 +34,7 @@ function Chip({ label, chosen, onPress }: { label: string; chosen: boolean; onPr
     <ScalePressable
       role="radio"
       aria-checked={chosen}
-      aria-selected={chosen}
+      {...selectedState(chosen)}
       aria-label={label}
       onPress={onPress}
       style={[
@@ -115,7 +117,7 @@ export function ChangePlace({ session, onDone, services }: ChangePlaceProps) {
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderRadius: 999 },
+  chip: { borderRadius: 999, minHeight: MIN_TOUCH, justifyContent: 'center' },
   chipText: { fontWeight: '600' },
   label: { textTransform: 'uppercase', letterSpacing: 1.4, fontWeight: '700', marginBottom: -6 },
 });

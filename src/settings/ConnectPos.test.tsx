@@ -98,12 +98,17 @@ describe('ConnectPos', () => {
     back.state.codeAnswer = () => gate.promise.then(() => ({ code: first, ttl_ms: 600_000 }));
     await renderPage(back);
     expect(screen.getByTestId('pos-loading')).toBeOnTheScreen();
+    // A screen reader hears what the spinner stands for.
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props['aria-label']).toBe('Cargando…');
     await act(async () => gate.resolve());
     expect(back.calls.map((c) => [c.name, c.params])).toEqual([
       ['survey_live_get', { p_token: 'tok-1', p_since_seq: 0 }],
       ['survey_connector_code', { p_token: 'tok-1' }],
     ]);
     expect(codeShown()).toBe('K7QW2M');
+    // The code is one named picture; its waiting spinner is named by the text beside it.
+    expect(screen.getByRole('img', { name: 'K7QW2M' })).toBe(screen.getByTestId('pos-code'));
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props['aria-hidden']).toBe(true);
     expect(screen.getByText('En la computadora de la caja abre Almacor Connector y escribe este código')).toBeOnTheScreen();
     for (const character of 'K7QW2M') expect(screen.getAllByText(character).length).toBeGreaterThan(0);
     expect(screen.getByText('Vence en 10:00')).toHaveStyle({ color: light.muted });
@@ -148,7 +153,7 @@ describe('ConnectPos', () => {
     expect(screen.getByText('Vence en 0:01')).toBeOnTheScreen();
     expect(StyleSheet.flatten(screen.getByTestId('pos-code').props.style).opacity).toBe(1);
     await advance(1_000);
-    expect(screen.getByText('Este código ya venció.')).toHaveStyle({ color: '#dc2626' });
+    expect(screen.getByText('Este código ya venció.')).toHaveStyle({ color: '#d12424' });
     expect(screen.queryByText('Esperando al Connector…')).toBeNull();
     expect(screen.queryByText(/^Vence en/)).toBeNull();
     expect(StyleSheet.flatten(screen.getByTestId('pos-code').props.style).opacity).toBe(EXPIRED_CODE_OPACITY);
@@ -234,6 +239,8 @@ describe('ConnectPos', () => {
     const back = backOffice();
     back.state.linked = true;
     const { nudgeLive } = await renderPage(back);
+    // A text button, a finger high.
+    expect(looksOf('Desvincular').minHeight).toBe(48);
     const gate: Deferred<void> = deferred();
     back.state.unlinkAnswer = () =>
       gate.promise.then(() => {
@@ -243,7 +250,7 @@ describe('ConnectPos', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Desvincular' }));
     expect(screen.getByRole('button', { name: 'Desvincular' })).toBeDisabled();
     expect(screen.queryByText('Desvincular')).toBeNull();
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#dc2626');
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#d12424');
     await act(async () => gate.resolve());
     expect(nudgeLive).toHaveBeenCalledTimes(1);
     expect(codeShown()).toBe('K7QW2M');

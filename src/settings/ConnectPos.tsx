@@ -5,6 +5,7 @@ import type { LiveFeedState } from '../live/liveState';
 import { Button } from '../ui/Button';
 import { IconAlert, IconCheck, IconRefresh } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
+import { MIN_TOUCH } from '../ui/touchTarget';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { TRANSPORT_TEXT } from '../ui/ThemedTopBar';
@@ -19,6 +20,7 @@ import {
   POS_GENERATE_LABEL,
   POS_GENERATING_LABEL,
   POS_INTRO_TEXT,
+  POS_LOADING_LABEL,
   POS_LINKED_HERE_TITLE,
   POS_LINKED_TITLE,
   POS_NOT_INSTALLED_TEXT,
@@ -53,7 +55,8 @@ function CodeBoxes({ code, expired }: { code: string; expired: boolean }) {
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
   return (
-    <View testID="pos-code" aria-label={code} style={[styles.boxes, { opacity: expired ? EXPIRED_CODE_OPACITY : 1 }]}>
+    // One picture for a screen reader, named by the code itself; its boxes are only the drawing.
+    <View testID="pos-code" accessible role="img" aria-label={code} style={[styles.boxes, { opacity: expired ? EXPIRED_CODE_OPACITY : 1 }]}>
       {[...code].map((character, index) => (
         <View
           // The code never changes in place: a new one replaces every box.
@@ -87,7 +90,8 @@ function CodeView({ state, onGenerate, onClose }: { state: ConnectPosState; onGe
         <>
           <Text style={[styles.centre, small, { color: colors.muted }]}>{remainingText(left)}</Text>
           <View style={styles.waiting}>
-            <ActivityIndicator size="small" color={colors.muted} />
+            {/* Named by the text beside it. */}
+            <ActivityIndicator aria-hidden size="small" color={colors.muted} />
             <Text style={[small, { color: colors.muted }]}>{POS_WAITING_TEXT}</Text>
           </View>
         </>
@@ -163,7 +167,8 @@ function LinkedView({
         style={({ pressed }) => [styles.textButton, { opacity: pressed ? 0.6 : 1 }]}
       >
         {state.busy ? (
-          <ActivityIndicator size="small" color={red} />
+          // The button keeps its name and says it is busy.
+          <ActivityIndicator aria-hidden size="small" color={red} />
         ) : (
           <Text style={[styles.textButtonLabel, { color: red, fontSize: fs(15, scale) }]}>{POS_UNLINK_LABEL}</Text>
         )}
@@ -181,7 +186,7 @@ export function ConnectPos({ onClose, deps, live }: ConnectPosProps) {
     case 'loading':
       return (
         <View testID="pos-loading" style={styles.loading}>
-          <ActivityIndicator size="large" color={colors.accent} />
+          <ActivityIndicator aria-label={POS_LOADING_LABEL} size="large" color={colors.accent} />
         </View>
       );
     case 'code':
@@ -217,6 +222,6 @@ const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
   transport: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  textButton: { paddingVertical: 10, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
+  textButton: { paddingVertical: 10, paddingHorizontal: 16, minHeight: MIN_TOUCH, justifyContent: 'center' },
   textButtonLabel: { fontWeight: '600' },
 });

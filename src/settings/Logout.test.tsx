@@ -44,7 +44,7 @@ describe('Logout', () => {
   it('unlinks as the manager, with a white spinner in place of the text meanwhile', async () => {
     const answer = deferred<string | null>();
     const { services, session, onDone } = await renderPage({ revokeTablet: jest.fn(() => answer.promise) });
-    expect(screen.getByRole('button', { name: BUTTON })).toHaveStyle({ backgroundColor: '#dc2626', alignSelf: 'stretch' });
+    expect(screen.getByRole('button', { name: BUTTON })).toHaveStyle({ backgroundColor: '#d12424', alignSelf: 'stretch' });
     fireEvent.press(screen.getByRole('button', { name: BUTTON }));
     fireEvent.press(screen.getByRole('button', { name: BUTTON }));
     expect(services.revokeTablet).toHaveBeenCalledTimes(1);

@@ -58,7 +58,8 @@ export function Logout({ session, onDone, services }: LogoutProps) {
         style={[styles.button, { backgroundColor: red }]}
       >
         {busy ? (
-          <ActivityIndicator size="small" color={SPINNER} />
+          // The button keeps its name and says it is busy.
+          <ActivityIndicator aria-hidden size="small" color={SPINNER} />
         ) : (
           <Text style={[styles.buttonText, { fontSize: fs(16, scale) }]}>{LOGOUT_BUTTON}</Text>
         )}

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator } from 'react-native';
 
 import { INCOMPLETE_LOGIN_TEXT, SAMPLE_LOGIN } from './createManagerSignIn';
 import { ManagerLogin } from './ManagerLogin';
+import { DEFAULT_HEADER_COLOR } from '../ui/colorMath';
+import { themeColors } from '../ui/palettes';
 import { deferred, pairedDevice, renderInKiosk, testSession, type TestSession } from '@testkit/settings/settingsTestHarness';
 
 async function renderLogin(signIn: (login: string, password: string) => Promise<TestSession>) {
@@ -57,7 +59,8 @@ describe('ManagerLogin', () => {
     fireEvent(password(), 'submitEditing');
     expect(signIn.mock.calls).toEqual([[' Encargado@Demo.almacor.mx ', ' clave ']]);
     expect(button('Entrando…')).toBeDisabled();
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props).toMatchObject({ size: 'small', color: '#ffffff' });
+    // In the disabled button's content colour: white was lost on its near-white grey.
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props).toMatchObject({ size: 'small', color: themeColors(false, DEFAULT_HEADER_COLOR).muted });
 
     const session = testSession();
     await act(async () => pending.resolve(session));
@@ -80,10 +83,13 @@ describe('ManagerLogin', () => {
       throw new Error(INCOMPLETE_LOGIN_TEXT);
     });
     const { onSession } = await renderLogin(signIn);
+    jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
     fireEvent.changeText(user(), '   ');
     fireEvent.changeText(password(), 'secreto');
     await act(async () => fireEvent.press(button()));
     expect(screen.getByRole('alert')).toHaveTextContent(INCOMPLETE_LOGIN_TEXT);
+    // Android says nothing by itself for the "alert" role: the refusal is said outright.
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith(INCOMPLETE_LOGIN_TEXT);
     expect(user().props.value).toBe('   ');
     expect(password().props.value).toBe('secreto');
     expect(button()).toBeEnabled();

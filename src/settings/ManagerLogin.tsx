@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../ui/Button';
+import { EMAIL_FIELD_PROPS } from '../ui/emailField';
 import { fs } from '../ui/kioskLayout';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
@@ -17,8 +18,6 @@ export interface ManagerLoginProps {
   readonly onSession: (session: ManagerSession) => void;
   readonly signIn: ManagerSignIn;
 }
-
-const SPINNER = '#ffffff';
 
 /** The manager's user name and password. The password lives in this page's state only. */
 export function ManagerLogin({ onSession, signIn }: ManagerLoginProps) {
@@ -76,7 +75,7 @@ export function ManagerLogin({ onSession, signIn }: ManagerLoginProps) {
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}
-        keyboardType="email-address"
+        {...EMAIL_FIELD_PROPS}
         // A shared tablet must not offer to remember or fill in a manager's credentials.
         autoComplete="off"
         importantForAutofill="no"
@@ -104,7 +103,9 @@ export function ManagerLogin({ onSession, signIn }: ManagerLoginProps) {
         label={busy ? LOGIN_BUSY_BUTTON : LOGIN_BUTTON}
         onPress={submit}
         disabled={!canSubmitLogin(login, password, busy)}
-        icon={busy ? () => <ActivityIndicator size="small" color={SPINNER} /> : undefined}
+        // In the button's content colour: white was lost on the disabled button's grey. The
+        // button's label says it is busy.
+        icon={busy ? (color) => <ActivityIndicator testID="sign-in-spinner" aria-hidden size="small" color={color} /> : undefined}
       />
     </View>
   );

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorRed } from '../ui/errorRed';
 import { IconChevronRight } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
+import { nameWithNote } from '../ui/nameWithNote';
+import { MIN_TOUCH } from '../ui/touchTarget';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 
@@ -29,11 +31,12 @@ export function MenuRow({ icon, title, note, onPress, danger = false, last = fal
   return (
     <Pressable
       role="button"
-      aria-label={title}
+      // Named by its title, its note read too.
+      {...nameWithNote(title, note)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,
-        { paddingVertical: fs(14, scale), opacity: pressed ? ROW_PRESSED_OPACITY : 1 },
+        { minHeight: MIN_TOUCH, paddingVertical: fs(14, scale), opacity: pressed ? ROW_PRESSED_OPACITY : 1 },
         !last && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
       ]}
     >

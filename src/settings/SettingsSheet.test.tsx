@@ -4,6 +4,7 @@ import { Modal, ScrollView, StyleSheet } from 'react-native';
 import { IconChevronRight, IconLogout, IconMonitor, IconMoon, IconRegister, IconSun } from '../ui/icons';
 import { themeColors } from '../ui/palettes';
 import { SettingsSheet } from './SettingsSheet';
+import { fingerDown, fingerUp } from '@testkit/ui/fingerTouch';
 import { deferred, pairedDevice, RECORD, renderInKiosk, testServices, testSession, type DeviceHarness } from '@testkit/settings/settingsTestHarness';
 
 const light = themeColors(false, '#2b46c4');
@@ -43,8 +44,34 @@ describe('SettingsSheet', () => {
     expect(screen.UNSAFE_getAllByType(IconChevronRight)).toHaveLength(3);
     expect(screen.UNSAFE_getByType(IconMonitor).props.color).toBe(light.accent);
     expect(screen.UNSAFE_getByType(IconRegister).props.color).toBe(light.accent);
-    expect(screen.UNSAFE_getByType(IconLogout).props.color).toBe('#dc2626');
-    expect(screen.getByText('Cerrar sesión')).toHaveStyle({ color: '#dc2626' });
+    expect(screen.UNSAFE_getByType(IconLogout).props.color).toBe('#d12424');
+    expect(screen.getByText('Cerrar sesión')).toHaveStyle({ color: '#d12424' });
+  });
+
+  it('reads each row\'s note after its title, and keeps its touchables a finger wide', async () => {
+    await openSheet(await pairedDevice());
+    const hints = screen.getAllByRole('button').map((b) => [b.props.accessibilityLabel, b.props.accessibilityHint]);
+    expect(hints).toEqual([
+      ['Cerrar ajustes', undefined],
+      ['Conectar con POS', 'Muestra la compra del cliente con Almacor Connector. No pide sesión.'],
+      ['Cambiar caja', 'Pide el usuario de un encargado.'],
+      ['Modo oscuro', undefined],
+      ['Cerrar sesión', 'Desvincula esta tablet. Pide el usuario de un encargado.'],
+    ]);
+    for (const button of screen.getAllByRole('button')) {
+      const style = StyleSheet.flatten(button.props.style);
+      expect(Math.max(style.height ?? 0, style.minHeight ?? 0)).toBeGreaterThanOrEqual(48);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Conectar con POS' }));
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Volver' }).props.style)).toMatchObject({ width: 48, height: 48 });
+  });
+
+  it('keeps the backdrop out of the keyboard\'s way: no Tab stop, and no name to read', async () => {
+    await openSheet(await pairedDevice());
+    const backdrop = screen.getByTestId('settings-backdrop', { includeHiddenElements: true });
+    expect(backdrop.props.tabIndex).toBeUndefined();
+    expect(backdrop.props.accessible).toBeFalsy();
+    expect(backdrop.props['aria-hidden']).toBe(true);
   });
 
   it.each([
@@ -73,7 +100,14 @@ describe('SettingsSheet', () => {
   });
 
   it.each([
-    ['a tap on the backdrop', () => fireEvent.press(screen.getByTestId('settings-backdrop', { includeHiddenElements: true }))],
+    [
+      'a tap on the backdrop',
+      () => {
+        const backdrop = screen.getByTestId('settings-backdrop', { includeHiddenElements: true });
+        fingerDown(backdrop);
+        fingerUp(backdrop);
+      },
+    ],
     ['the close button', () => fireEvent.press(screen.getByRole('button', { name: 'Cerrar ajustes' }))],
     ['the system’s back action', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
   ])('asks to close on %s', async (_, close) => {

@@ -6,6 +6,8 @@ import type { LiveFeedState } from '../live/liveState';
 import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
 import { IconChevronLeft, IconLogout, IconMonitor, IconMoon, IconRegister, IconSun, IconX } from '../ui/icons';
 import { fs } from '../ui/kioskLayout';
+import { MIN_TOUCH } from '../ui/touchTarget';
+import { useHeadingFocus } from '../ui/useHeadingFocus';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
 import { errorRed } from '../ui/errorRed';
@@ -33,6 +35,7 @@ export interface SettingsSheetProps {
 export const SHEET_MAX_WIDTH = 480;
 export const SHEET_MAX_HEIGHT = '92%';
 const BACKDROP = 'rgba(0,0,0,0.45)';
+/** The drawn disc of the back and close buttons; their touch area is MIN_TOUCH square around it. */
 const HEADER_BUTTON = 40;
 
 function HeaderButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
@@ -42,10 +45,9 @@ function HeaderButton({ label, onPress, children }: { label: string; onPress: ()
       role="button"
       aria-label={label}
       onPress={onPress}
-      hitSlop={8}
-      style={({ pressed }) => [styles.headerButton, { backgroundColor: colors.faint, opacity: pressed ? 0.6 : 1 }]}
+      style={({ pressed }) => [styles.headerTarget, { opacity: pressed ? 0.6 : 1 }]}
     >
-      {children}
+      <View style={[styles.headerButton, { backgroundColor: colors.faint }]}>{children}</View>
     </Pressable>
   );
 }
@@ -94,6 +96,9 @@ export function SettingsSheet({ visible, onClose, services, live = null }: Setti
   const { scale } = useKioskLayout();
   const [sheet] = useState(createSettingsSheet);
   const { page, session } = useSyncExternalStore(sheet.subscribe, sheet.getState, sheet.getState);
+  // Each page starts at its title, for the keyboard and for a screen reader; the sign-in page
+  // at its user field instead.
+  const heading = useHeadingFocus(page, page !== 'login');
 
   // Closing, by the flag or by leaving the screen: the menu next time, and no session left.
   useEffect(() => {
@@ -113,7 +118,17 @@ export function SettingsSheet({ visible, onClose, services, live = null }: Setti
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={[styles.frame, { backgroundColor: BACKDROP }]}>
-        <Pressable testID="settings-backdrop" accessible={false} onPress={onClose} style={StyleSheet.absoluteFill} />
+        {/* A tap beside the sheet closes it. It is no touchable the keyboard could reach (the
+            browser's modal hands the focus to the first element that takes it, and a touchable
+            takes it even out of the Tab order); the keyboard and screen readers have the close
+            button and the back key. */}
+        <View
+          testID="settings-backdrop"
+          aria-hidden
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onClose}
+          style={StyleSheet.absoluteFill}
+        />
         <View testID="settings-sheet" role="dialog" aria-modal aria-label={PAGE_TITLES[page]} style={[styles.card, { backgroundColor: colors.surface }]}>
           <View style={styles.header}>
             {page === 'menu' ? (
@@ -123,7 +138,7 @@ export function SettingsSheet({ visible, onClose, services, live = null }: Setti
                 <IconChevronLeft size={20} color={colors.ink} />
               </HeaderButton>
             )}
-            <Text role="heading" numberOfLines={1} style={[styles.title, { color: colors.ink, fontSize: fs(18, scale) }]}>
+            <Text ref={heading} role="heading" numberOfLines={1} style={[styles.title, { color: colors.ink, fontSize: fs(18, scale) }]}>
               {PAGE_TITLES[page]}
             </Text>
             <HeaderButton label={CLOSE_SHEET_LABEL} onPress={onClose}>
@@ -157,9 +172,10 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 12 },
     elevation: 12,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 12, paddingBottom: 0 },
+  headerTarget: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   headerButton: { width: HEADER_BUTTON, height: HEADER_BUTTON, borderRadius: HEADER_BUTTON / 2, alignItems: 'center', justifyContent: 'center' },
-  headerSpace: { width: HEADER_BUTTON, height: HEADER_BUTTON },
+  headerSpace: { width: MIN_TOUCH, height: MIN_TOUCH },
   title: { flex: 1, textAlign: 'center', fontWeight: '700', letterSpacing: -0.3 },
   scroll: { flexGrow: 0 },
   content: {},

@@ -6,6 +6,8 @@ export const POS_UNUSABLE_ANSWER_TEXT = 'No se pudo generar el código. Vuelve a
 export const POS_INTRO_TEXT = 'En la computadora de la caja abre Almacor Connector y escribe este código';
 export const POS_EXPIRED_TEXT = 'Este código ya venció.';
 export const POS_WAITING_TEXT = 'Esperando al Connector…';
+/** The name of the spinner while the page asks the back end whether a Connector is linked. */
+export const POS_LOADING_LABEL = 'Cargando…';
 export const POS_STEPS: readonly string[] = Object.freeze([
   'En la computadora de la caja abre Almacor Connector (su ícono está junto al reloj).',
   'Escribe este código en el Connector.',

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { alertStore, type AlertButtonStyle, type AlertRequest, type AlertStore } from './alertStore';
 import { PRESSED_SCALE } from './buttonLook';
 import { fs } from './kioskLayout';
+import { touchSide } from './touchTarget';
 import type { ThemeColors } from './palettes';
 import { useKioskLayout } from './useKioskLayout';
 import { useTheme } from './ThemeProvider';
@@ -102,7 +103,7 @@ function AlertDialog({ store, request }: { store: AlertStore; request: AlertRequ
                 style={({ pressed }) => [
                   styles.button,
                   {
-                    height: fs(40, scale),
+                    height: touchSide(fs(40, scale)),
                     paddingHorizontal: fs(16, scale),
                     backgroundColor: alertButtonLook(button.style, pressed, colors).background,
                   },

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { ActivityProvider } from './ActivityProvider';
 import { Button } from './Button';
 import { fingerDown, fingerUp, pressedTimeOver, type RenderedElement } from '@testkit/ui/fingerTouch';
 import { IconCheck } from './icons';
@@ -76,5 +77,25 @@ describe('Button', () => {
   it('applies the caller\'s layout last', async () => {
     const button = await renderButton(<Button label="Atrás" onPress={() => undefined} style={{ justifyContent: 'flex-start', width: 300 }} />);
     expect(flat(button)).toMatchObject({ justifyContent: 'flex-start', width: 300, borderRadius: 999 });
+  });
+
+  it('counts a press as the person\'s activity, one without a touch too, and a disabled one not at all', async () => {
+    const onActivity = jest.fn();
+    const onPress = jest.fn();
+    render(
+      <TestThemeProvider>
+        <ActivityProvider onActivity={onActivity}>
+          <Button label="Siguiente" onPress={onPress} />
+          <Button label="Atrás" onPress={onPress} disabled />
+        </ActivityProvider>
+      </TestThemeProvider>,
+    );
+    await act(async () => undefined);
+    // A press without a touch before it: TalkBack's double tap and a switch's select press the
+    // button as the press event alone, which is what fireEvent.press sends.
+    fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Atrás' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(onActivity).toHaveBeenCalledTimes(1);
   });
 });

@@ -46,7 +46,11 @@ export function Button({
         return [
           styles.shape,
           { height, backgroundColor: look.background, opacity: look.opacity },
-          look.shadowColor !== null && [styles.shadow, { shadowColor: look.shadowColor }],
+          look.border !== null && { borderWidth: OUTLINE_WIDTH, borderColor: look.border },
+          // One object with every shadow member: the browser build turns each style object's
+          // shadow into a box-shadow of its own, and a later one with only the colour (zero
+          // offset, zero blur) replaced the whole shadow.
+          look.shadowColor !== null && { ...SHADOW, shadowColor: look.shadowColor },
           style,
         ];
       }}
@@ -67,6 +71,11 @@ export function Button({
   );
 }
 
+/** The coloured shadow under an enabled primary button. */
+export const SHADOW = { shadowOpacity: 0.35, shadowRadius: 10, shadowOffset: { width: 0, height: 6 }, elevation: 4 } as const;
+/** The border of an "outline" button. */
+export const OUTLINE_WIDTH = 2;
+
 const styles = StyleSheet.create({
   shape: {
     borderRadius: 999,
@@ -75,12 +84,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
     paddingHorizontal: 20,
-  },
-  shadow: {
-    shadowOpacity: 0.35,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 4,
   },
   label: { fontWeight: '600', letterSpacing: -0.2 },
 });

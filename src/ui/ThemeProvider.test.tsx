@@ -136,7 +136,8 @@ describe('ThemeProvider', () => {
       </ThemeProvider>,
     );
     expect(await screen.findByText(DARK_CANVAS)).toBeOnTheScreen();
-    expect(screen.getByTestId('accent')).toHaveTextContent('#b91c1c');
+    // The stored red, lifted to its 400 on the dark canvas, where #b91c1c stands out by 2.8:1 only.
+    expect(screen.getByTestId('accent')).toHaveTextContent('#ce6060');
     await AsyncStorage.clear();
   });
 });

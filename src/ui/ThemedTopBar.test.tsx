@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { IconCloudCheck, IconCloudOff } from './icons';
+import { IconAlert, IconCloudCheck, IconCloudOff } from './icons';
 import { themeColors } from './palettes';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { ThemedTopBar, type ThemedTopBarProps } from './ThemedTopBar';
+import { setWindowSize } from '@testkit/ui/testWindow';
+import { StyleSheet } from 'react-native';
 
 const colors = themeColors(false, '#2b46c4');
 
@@ -58,7 +60,7 @@ describe('ThemedTopBar', () => {
     const onFailed = jest.fn();
     const onSettings = jest.fn();
     await renderBar({ failed: 2, onFailed, onSettings });
-    expect(screen.getByText('2')).toHaveStyle({ color: '#dc2626' });
+    expect(screen.getByText('2')).toHaveStyle({ color: '#d12424' });
     fireEvent.press(screen.getByRole('button', { name: /Encuestas que no se pudieron enviar/ }));
     expect(onFailed).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('button', { name: 'Ajustes' }));
@@ -68,7 +70,7 @@ describe('ThemedTopBar', () => {
 
   it.each([
     ['a warning', true, IconCloudOff, colors.amberSoft, colors.amberText],
-    ['all well', false, IconCloudCheck, 'rgba(255,255,255,0.18)', '#ffffff'],
+    ['all well', false, IconCloudCheck, 'rgba(0,0,0,0.18)', '#ffffff'],
   ])('draws the outbox chip for %s', async (_label, warn, Icon, background, ink) => {
     await renderBar({ outbox: { text: 'Sin conexión (0)', warn } });
     const text = screen.getByText('Sin conexión (0)');
@@ -97,5 +99,29 @@ describe('ThemedTopBar', () => {
     screen.unmount();
     await renderBar({ transport: 'cloud' });
     expect(screen.getByTestId('transport-dot')).toHaveStyle({ backgroundColor: 'rgba(255,255,255,0.6)' });
+  });
+
+  it.each([
+    // scale 1.5: every base size half again as large.
+    [1920, 1200, { text: 18, icon: 21, disc: 60, target: 60 }],
+    [1280, 800, { text: 12, icon: 14, disc: 40, target: 48 }],
+    // scale 0.9: the disc drawn smaller, its touch area still a finger wide.
+    [390, 844, { text: 11, icon: 13, disc: 36, target: 48 }],
+  ])('at %d × %d scales its chips and settings button, never under 48 to touch', async (width, height, size) => {
+    setWindowSize(width, height);
+    await renderBar({ transport: 'lan', failed: 3 });
+    expect(screen.getByText('Directo (WiFi)')).toHaveStyle({ fontSize: size.text });
+    expect(screen.getByText('3')).toHaveStyle({ fontSize: size.text });
+    expect(screen.UNSAFE_getByType(IconAlert).props.size).toBe(size.icon);
+    expect(screen.getByTestId('settings-disc')).toHaveStyle({ width: size.disc, height: size.disc });
+    const settings = StyleSheet.flatten(screen.getByRole('button', { name: 'Ajustes' }).props.style);
+    expect(Math.min(settings.width, settings.height)).toBe(size.target);
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: /Encuestas que no se pudieron enviar/ }).props.style).minHeight).toBe(48);
+  });
+
+  it('writes the place in the full text colour, as readable as the title', async () => {
+    await renderBar({ color: '#1f7a4d' });
+    expect(StyleSheet.flatten(screen.getByText('Caja 2 · Centro').props.style)).toMatchObject({ color: '#ffffff' });
+    expect(StyleSheet.flatten(screen.getByText('Caja 2 · Centro').props.style).opacity).toBeUndefined();
   });
 });

@@ -2,11 +2,14 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APP_NAME } from '../core/buildConfig';
+import { useActivity } from './ActivityProvider';
 import { alpha } from './colorMath';
+import { focusRingColor } from './focusRingColor';
 import { headerColors } from './headerColors';
 import { IconAlert, IconCloudCheck, IconCloudOff, IconSettings } from './icons';
 import { fs } from './kioskLayout';
 import { StoreLogo } from './StoreLogo';
+import { MIN_TOUCH, touchSide } from './touchTarget';
 import { useKioskLayout } from './useKioskLayout';
 import { useTheme } from './ThemeProvider';
 
@@ -41,22 +44,35 @@ export const TRANSPORT_TEXT: Readonly<Record<SaleTransport, string>> = { lan: 'D
 export const SETTINGS_LABEL = 'Ajustes';
 
 const LAN_DOT = '#34d399';
-const FAILED_BACKGROUND = 'rgba(239,68,68,0.12)';
-const FAILED_INK = '#dc2626';
-const CHIP_ICON_SIZE = 14;
+/** Base sizes of the chips and the settings button, scaled with the rest of the bar. */
+const CHIP_TEXT = 12;
+const CHIP_ICON = 14;
 const SETTINGS_SIZE = 40;
+const SETTINGS_ICON = 22;
 
-function Chip({ background, testID, children }: { background: string; testID: string; children: ReactNode }) {
+/** The chips' scaled measures. */
+function chipLook(scale: number) {
+  return {
+    box: { gap: fs(6, scale), paddingHorizontal: fs(10, scale), paddingVertical: fs(6, scale) },
+    text: fs(CHIP_TEXT, scale),
+    icon: fs(CHIP_ICON, scale),
+    dot: fs(8, scale),
+  };
+}
+
+type ChipLook = ReturnType<typeof chipLook>;
+
+function Chip({ background, look, testID, children }: { background: string; look: ChipLook; testID: string; children: ReactNode }) {
   return (
-    <View testID={testID} style={[styles.chip, { backgroundColor: background }]}>
+    <View testID={testID} style={[styles.chip, look.box, { backgroundColor: background }]}>
       {children}
     </View>
   );
 }
 
-function ChipText({ color, children }: { color: string; children: ReactNode }) {
+function ChipText({ color, look, children }: { color: string; look: ChipLook; children: ReactNode }) {
   return (
-    <Text style={[styles.chipText, { color }]} numberOfLines={1}>
+    <Text style={[styles.chipText, { color, fontSize: look.text }]} numberOfLines={1}>
       {children}
     </Text>
   );
@@ -76,8 +92,20 @@ export function ThemedTopBar({
 }: ThemedTopBarProps) {
   const { colors } = useTheme();
   const { tablet, scale, gutter } = useKioskLayout();
-  const { foreground, chip } = headerColors(color);
+  const { foreground, chip, warnBackground, warnText, failedBackground, failedText } = headerColors(color);
   const failedCount = Number.isFinite(failed) ? Math.max(0, Math.floor(failed)) : 0;
+  const look = chipLook(scale);
+  const settings = fs(SETTINGS_SIZE, scale);
+  // A press that is no touch (a key, TalkBack) is the person's activity too.
+  const activity = useActivity();
+  const pressFailed = () => {
+    activity();
+    onFailed();
+  };
+  const pressSettings = () => {
+    activity();
+    onSettings();
+  };
 
   return (
     <View
@@ -89,6 +117,8 @@ export function ThemedTopBar({
           backgroundColor: color,
           borderBottomColor: colors.line,
         },
+        // On the store's colour the theme's ring could vanish; the bar's own text colour cannot.
+        focusRingColor(foreground),
       ]}
     >
       <View style={styles.left}>
@@ -101,7 +131,7 @@ export function ThemedTopBar({
           >
             {storeName !== '' ? storeName : APP_NAME}
           </Text>
-          <Text numberOfLines={1} style={[styles.place, { color: foreground, fontSize: fs(tablet ? 13 : 11, scale) }]}>
+          <Text numberOfLines={1} style={{ color: foreground, fontSize: fs(tablet ? 13 : 11, scale) }}>
             {place}
           </Text>
         </View>
@@ -109,28 +139,39 @@ export function ThemedTopBar({
 
       <View style={styles.right}>
         {outbox ? (
-          <Chip testID="outbox-chip" background={outbox.warn ? colors.amberSoft : chip}>
+          <Chip testID="outbox-chip" look={look} background={outbox.warn ? warnBackground : chip}>
             {outbox.warn ? (
-              <IconCloudOff size={CHIP_ICON_SIZE} color={colors.amberText} />
+              <IconCloudOff size={look.icon} color={warnText} />
             ) : (
-              <IconCloudCheck size={CHIP_ICON_SIZE} color={foreground} />
+              <IconCloudCheck size={look.icon} color={foreground} />
             )}
-            <ChipText color={outbox.warn ? colors.amberText : foreground}>{outbox.text}</ChipText>
+            <ChipText look={look} color={outbox.warn ? warnText : foreground}>
+              {outbox.text}
+            </ChipText>
           </Chip>
         ) : null}
 
         {posIssue ? (
-          <Chip testID="pos-chip" background={colors.amberSoft}>
-            <IconCloudOff size={CHIP_ICON_SIZE} color={colors.amberText} />
-            <ChipText color={colors.amberText}>{POS_ISSUE_TEXT}</ChipText>
+          <Chip testID="pos-chip" look={look} background={warnBackground}>
+            <IconCloudOff size={look.icon} color={warnText} />
+            <ChipText look={look} color={warnText}>
+              {POS_ISSUE_TEXT}
+            </ChipText>
           </Chip>
         ) : transport ? (
-          <Chip testID="transport-chip" background={chip}>
+          <Chip testID="transport-chip" look={look} background={chip}>
             <View
               testID="transport-dot"
-              style={[styles.dot, { backgroundColor: transport === 'lan' ? LAN_DOT : alpha(foreground, 0.6) }]}
+              style={{
+                width: look.dot,
+                height: look.dot,
+                borderRadius: look.dot / 2,
+                backgroundColor: transport === 'lan' ? LAN_DOT : alpha(foreground, 0.6),
+              }}
             />
-            <ChipText color={alpha(foreground, 0.85)}>{TRANSPORT_TEXT[transport === 'lan' ? 'lan' : 'cloud']}</ChipText>
+            <ChipText look={look} color={foreground}>
+              {TRANSPORT_TEXT[transport === 'lan' ? 'lan' : 'cloud']}
+            </ChipText>
           </Chip>
         ) : null}
 
@@ -138,22 +179,36 @@ export function ThemedTopBar({
           <Pressable
             role="button"
             aria-label={`Encuestas que no se pudieron enviar: ${failedCount}`}
-            onPress={onFailed}
-            // Only an icon and a count: it never gives way to the others.
-            style={[styles.chip, styles.keep, { backgroundColor: FAILED_BACKGROUND }]}
+            onPress={pressFailed}
+            // The touch area is a full finger high; the pill inside keeps the chips' size. Only an
+            // icon and a count: it never gives way to the others.
+            style={[styles.target, styles.keep]}
           >
-            <IconAlert size={CHIP_ICON_SIZE} color={FAILED_INK} />
-            <ChipText color={FAILED_INK}>{String(failedCount)}</ChipText>
+            <View testID="failed-chip" style={[styles.chip, look.box, { backgroundColor: failedBackground }]}>
+              <IconAlert size={look.icon} color={failedText} />
+              <ChipText look={look} color={failedText}>
+                {String(failedCount)}
+              </ChipText>
+            </View>
           </Pressable>
         ) : null}
 
         <Pressable
           role="button"
           aria-label={SETTINGS_LABEL}
-          onPress={onSettings}
-          style={({ pressed }) => [styles.settings, { backgroundColor: chip, opacity: pressed ? 0.7 : 1 }]}
+          onPress={pressSettings}
+          style={({ pressed }) => [
+            styles.target,
+            styles.keep,
+            { width: touchSide(settings), height: touchSide(settings), opacity: pressed ? 0.7 : 1 },
+          ]}
         >
-          <IconSettings size={22} color={foreground} />
+          <View
+            testID="settings-disc"
+            style={[styles.settings, { width: settings, height: settings, borderRadius: settings / 2, backgroundColor: chip }]}
+          >
+            <IconSettings size={fs(SETTINGS_ICON, scale)} color={foreground} />
+          </View>
         </Pressable>
       </View>
     </View>
@@ -171,27 +226,10 @@ const styles = StyleSheet.create({
   left: { flexDirection: 'row', alignItems: 'center', gap: 12, flexShrink: 1, minWidth: 0 },
   titles: { flexShrink: 1, minWidth: 0 },
   title: { fontWeight: '700' },
-  place: { opacity: 0.75 },
   right: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1, minWidth: 0, justifyContent: 'flex-end' },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    flexShrink: 1,
-    minWidth: 0,
-  },
+  chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, flexShrink: 1, minWidth: 0 },
   keep: { flexShrink: 0 },
-  chipText: { fontSize: 12, fontWeight: '600', flexShrink: 1 },
-  dot: { width: 8, height: 8, borderRadius: 4 },
-  settings: {
-    width: SETTINGS_SIZE,
-    height: SETTINGS_SIZE,
-    borderRadius: SETTINGS_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexShrink: 0,
-  },
+  chipText: { fontWeight: '600', flexShrink: 1 },
+  target: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+  settings: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { accentScale, alpha, DEFAULT_HEADER_COLOR, HEADER_COLOR_PRESETS, isHexColor, luminance, mix, textOn } from './colorMath';
+import { accentScale, alpha, contrastRatio, DARK_TEXT, DEFAULT_HEADER_COLOR, HEADER_COLOR_PRESETS, isHexColor, LIGHT_TEXT, luminance, mix, textOn } from './colorMath';
 
 describe('accentScale', () => {
   it.each([
@@ -28,13 +28,24 @@ describe('luminance and textOn', () => {
   it.each([
     ['#2b46c4', 0.0888, '#ffffff'],
     ['#0f172a', 0.0088, '#ffffff'],
-    ['#5fb3e4', 0.4, '#ffffff'],
+    // Dark text reads 7.7:1 there, white 2.3:1.
+    ['#5fb3e4', 0.4, '#0f172a'],
+    // The demo store's green: white 5.3:1, dark text 3.4:1.
+    ['#1f7a4d', 0.147, '#ffffff'],
     ['#ffffff', 1, '#0f172a'],
     ['#000000', 0, '#ffffff'],
     ['#FFFF00', 0.9278, '#0f172a'],
   ])('%s: about %d, text %s', (color, lum, text) => {
     expect(luminance(color)).toBeCloseTo(lum, 2);
     expect(textOn(color)).toBe(text);
+  });
+
+  it('takes whichever text colour reads better, on every grey from black to white', () => {
+    for (let v = 0; v <= 255; v += 1) {
+      const grey = `#${v.toString(16).padStart(2, '0').repeat(3)}`;
+      const other = textOn(grey) === DARK_TEXT ? LIGHT_TEXT : DARK_TEXT;
+      expect(contrastRatio(textOn(grey), grey)).toBeGreaterThanOrEqual(contrastRatio(other, grey));
+    }
   });
 
   it('uses the linear segment for very dark channels', () => {

@@ -20,8 +20,10 @@ export const DARK_TEXT = '#0f172a';
 /** White text for dark backgrounds. */
 export const LIGHT_TEXT = '#ffffff';
 
-/** Backgrounds brighter than this take dark text. */
-const LIGHT_BACKGROUND_LUMINANCE = 0.45;
+/** Least contrast ratio of text under 18.66 px bold or 24 px regular (WCAG AA). */
+export const MIN_TEXT_CONTRAST = 4.5;
+/** Least contrast ratio of large text, and of the shapes and outlines that show a control or its state. */
+export const MIN_NON_TEXT_CONTRAST = 3;
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
@@ -51,9 +53,24 @@ export function luminance(color: string): number {
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
-/** The readable text colour on a background: dark on light colours, white otherwise (invalid input too). */
+/**
+ * The contrast ratio of two "#rrggbb" colours, 1 (the same) to 21 (black on white): the lighter
+ * luminance plus 0.05 over the darker one plus 0.05.
+ */
+export function contrastRatio(a: string, b: string): number {
+  const la = luminance(a);
+  const lb = luminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/**
+ * The readable text colour on a background: whichever of dark text and white gives the higher
+ * contrast ratio, white on a tie and on anything that is not a colour. A fixed luminance
+ * threshold put white on mid-light colours such as #5fb3e4 (2.3:1, against 7.7:1 for dark text).
+ */
 export function textOn(background: string): typeof DARK_TEXT | typeof LIGHT_TEXT {
-  return isHexColor(background) && luminance(background) > LIGHT_BACKGROUND_LUMINANCE ? DARK_TEXT : LIGHT_TEXT;
+  if (!isHexColor(background)) return LIGHT_TEXT;
+  return contrastRatio(DARK_TEXT, background) > contrastRatio(LIGHT_TEXT, background) ? DARK_TEXT : LIGHT_TEXT;
 }
 
 function hexByte(value: number): string {

@@ -11,26 +11,38 @@ describe('themeColors', () => {
       { accent: '#2b46c4', accentPressed: '#22389d', onAccent: '#ffffff', accentText: '#2b46c4', brandSoft: '#eef0fa', brandText: '#132058' },
     ],
     [
+      // #2b46c4 stands out by 2.2:1 from the dark surface: lifted to its 400 (4.4:1), which reads
+      // better with dark text.
       'the default accent, dark',
       true,
       '#2b46c4',
-      { accent: '#2b46c4', accentPressed: '#22389d', onAccent: '#ffffff', accentText: '#bfc8ed', brandSoft: 'rgba(75,98,205,0.18)', brandText: '#dfe3f6' },
+      { accent: '#6b7ed6', accentPressed: '#4b62cd', onAccent: '#0f172a', accentText: '#bfc8ed', brandSoft: 'rgba(75,98,205,0.18)', brandText: '#dfe3f6' },
     ],
     [
+      // Its 400 is still 2.7:1 on the dark canvas: its 200.
       'a near-black accent is lifted on the dark canvas',
       true,
       '#0f172a',
-      { accent: '#575d6a', accentPressed: '#333a4a', onAccent: '#ffffff', accentText: '#b7b9bf' },
+      { accent: '#b7b9bf', accentPressed: '#575d6a', onAccent: '#0f172a', accentText: '#b7b9bf' },
     ],
     ['a near-black accent stays itself on the light canvas', false, '#0f172a', { accent: '#0f172a', accentPressed: '#0c1222' }],
+    ['the green of the demo store stays itself in both palettes', true, '#1f7a4d', { accent: '#1f7a4d', onAccent: '#ffffff' }],
     [
-      'a white accent takes dark text and its darkest step for text',
+      // #5fb3e4 stands out by 2.1:1 from the light canvas; its 700 by 3.2:1, its 900 reads as text.
+      'a light accent is taken a step darker on the light canvas',
+      false,
+      '#5fb3e4',
+      { accent: '#4c8fb6', accentPressed: '#2b5167', onAccent: '#0f172a', accentText: '#2b5167' },
+    ],
+    [
+      // White would leave the chosen option's outline invisible, and so would its 700.
+      'a white accent is drawn in its 900, with a darker shade still for text',
       false,
       '#ffffff',
-      { accent: '#ffffff', onAccent: '#0f172a', accentText: '#737373', brandText: '#737373' },
+      { accent: '#737373', onAccent: '#ffffff', accentText: '#4d4d4d', brandText: '#737373' },
     ],
     ['an upper-case accent is used in lower case', false, '#2B46C4', { accent: '#2b46c4', brandSoft: '#eef0fa' }],
-    ['an invalid accent gives the default one', true, 'blue', { accent: '#2b46c4', accentText: '#bfc8ed' }],
+    ['an invalid accent gives the default one', true, 'blue', { accent: '#6b7ed6', accentText: '#bfc8ed' }],
   ])('%s', (_label, dark, accent, expected) => {
     expect(themeColors(dark, accent)).toMatchObject(expected);
   });

@@ -1,6 +1,6 @@
 // The palette of the ticket-like cards of the live and paid modes, for the theme in force.
 
-import type { ThemeColors } from './palettes';
+import { TICKET_CANVAS, TICKET_CARD_DARK, type ThemeColors } from './palettes';
 
 /** The look of a ticket card, as a view style. */
 export interface TicketCardStyle {
@@ -42,11 +42,12 @@ export interface TicketPalette {
 export const CARD_RADIUS = 22;
 
 const DARK = {
-  canvas: '#141416',
-  card: '#1E1E22',
+  canvas: TICKET_CANVAS.dark,
+  card: TICKET_CARD_DARK,
   ink: '#F2F2F3',
   sub: '#A1A3AA',
-  meta: '#9A9CA3',
+  // #9A9CA3 read 4.2:1 on the newest row's tint of a light accent (#5fb3e4).
+  meta: '#A1A3A9',
   label: '#C3C5CB',
   dash: 'rgba(255,255,255,0.12)',
   dashStrong: 'rgba(255,255,255,0.2)',
@@ -54,11 +55,13 @@ const DARK = {
 } as const;
 
 const LIGHT = {
-  canvas: '#F3F3F1',
+  canvas: TICKET_CANVAS.light,
   card: '#FFFFFF',
   ink: '#1C1D20',
   sub: '#6B6E75',
-  meta: '#74777E',
+  // #74777E read 4.48:1 on the card and 4.0:1 on the newest row's tint; this one reads 4.5:1 on
+  // the palest tint any accent gives (92 % white over black).
+  meta: '#676A70',
   label: '#4A4D53',
   dash: '#E2E2DE',
   dashStrong: '#D9D9D4',

@@ -30,6 +30,9 @@ import { qtyText } from '../../core/quantity';
 import { CartRow } from './CartRow';
 import { sameLine } from './cartRowFormat';
 import { ticketPalette, type TicketPalette } from '../../ui/ticketPalette';
+import { MIN_TOUCH } from '../../ui/touchTarget';
+import { useHeadingFocus } from '../../ui/useHeadingFocus';
+import { useCartAnnouncement } from './useCartAnnouncement';
 import { useCartFollower, type CartFollowing } from './useCartFollower';
 import { useCartWindow } from './useCartWindow';
 
@@ -100,6 +103,8 @@ function MoreButton({ count, onPress, colors, scale }: Look & { count: number; o
         style={({ pressed }) => [
           styles.more,
           {
+            // A full finger high, however small its label.
+            minHeight: MIN_TOUCH,
             backgroundColor: colors.accent,
             opacity: pressed ? MORE_PRESSED_OPACITY : 1,
             paddingHorizontal: fs(16, scale),
@@ -136,6 +141,7 @@ interface ListCardProps extends Look {
 
 function ListCard({ lines, complete, list, attachList, ...look }: ListCardProps) {
   const { palette, scale } = look;
+  const heading = useHeadingFocus();
   const inset = fs(14, scale);
   const count = lines.length;
   const newest = count - 1;
@@ -164,6 +170,7 @@ function ListCard({ lines, complete, list, attachList, ...look }: ListCardProps)
   return (
     <View style={[palette.cardStyle, styles.listCard, { paddingTop: fs(20, scale) }]}>
       <Text
+        ref={heading}
         role="heading"
         style={[styles.title, { color: palette.ink, fontSize: fs(22, scale), paddingHorizontal: fs(24, scale), marginBottom: fs(10, scale) }]}
       >
@@ -307,6 +314,7 @@ function CartScreenView({ items, total, complete = true }: CartScreenProps) {
   const list = useListHandlers(following, windowing);
 
   const look: Look = { palette, colors, scale };
+  useCartAnnouncement(lines, total);
   const newestName = lines[lines.length - 1]?.name;
   const totals: TotalsProps = { ...look, pieces: qtyText(piecesOf(lines)), total: money(total), emphasis };
   const space = fs(landscape ? 20 : 16, scale);
@@ -352,7 +360,7 @@ const styles = StyleSheet.create({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   centred: { textAlign: 'center' },
   moreDock: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
-  more: { borderRadius: 999 },
+  more: { borderRadius: 999, justifyContent: 'center' },
   moreLabel: { fontWeight: '600' },
   footer: { flexDirection: 'row', alignItems: 'flex-end' },
   footerTotal: { flex: 1, minWidth: 0, alignItems: 'flex-end' },

@@ -14,3 +14,14 @@ export const CART_NO_LAST = '—';
 export const moreLabel = (count: number): string => `↓ ${count} más`;
 /** Its accessibility label: "Ver 3 más". */
 export const moreAccessibilityLabel = (count: number): string => `Ver ${count} más`;
+
+/**
+ * What a screen reader hears of the cart: the newest line with its quantity and amount, then the
+ * total ("Manzana roja, 1.250 kg, $31.25. Total: $75.25."); the waiting text while nothing is
+ * rung up.
+ */
+export function cartAnnouncement(newest: { name: string; quantity: string; amount: string | null } | null, total: string): string {
+  if (newest === null) return `${CART_TITLE}. ${CART_WAITING}`;
+  const line = [newest.name, newest.quantity, newest.amount].filter((part) => typeof part === 'string' && part !== '').join(', ');
+  return `${line}. ${CART_TOTAL_LABEL}: ${total}.`;
+}

@@ -1,0 +1,49 @@
+
+import { INCOMPLETE_LOGIN_TEXT } from '../src/settings/createManagerSignIn';
+import { FIRST_QUESTION, pairKiosk } from './kioskSteps';
+import { expect, test } from './onlineTest';
+
+// What only the browser build draws its own way: shadows, text fields, the thanks text at a
+// large window.
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+test('an enabled primary button keeps its coloured shadow, a disabled one has none', async ({ page }) => {
+  await pairKiosk(page);
+  await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeVisible();
+  const next = page.getByRole('button', { name: 'Siguiente' });
+  await expect(next).toBeDisabled();
+  expect(await next.evaluate((element) => getComputedStyle(element).boxShadow)).toBe('none');
+  await page.getByRole('checkbox').first().click();
+  await expect(next).toBeEnabled();
+  // The accent at 35 %, 6 below, blurred 10: not a shadow of zero offset and zero blur.
+  expect(await next.evaluate((element) => getComputedStyle(element).boxShadow)).toMatch(/^rgba\(\d+, \d+, \d+, 0\.35\) 0px 6px 10px 0px$/);
+});
+
+test('a user name of blanks alone reaches the sign-in, which asks for the whole user name', async ({ page }) => {
+  await pairKiosk(page);
+  await page.getByRole('button', { name: 'Ajustes' }).click();
+  const sheet = page.getByTestId('settings-sheet');
+  await sheet.getByRole('button', { name: 'Cambiar caja' }).click();
+  await sheet.getByLabel('Usuario').pressSequentially('   ');
+  await sheet.getByLabel('Contraseña').fill('secreto-123');
+  await expect(sheet.getByLabel('Usuario')).toHaveValue('   ');
+  await sheet.getByRole('button', { name: 'Continuar' }).click();
+  await expect(sheet.getByRole('alert')).toHaveText(INCOMPLETE_LOGIN_TEXT);
+});
+
+test('the thanks text keeps its two lines apart on a large window', async ({ page }) => {
+  await page.setViewportSize({ width: 1920, height: 1200 });
+  await pairKiosk(page);
+  await page.getByRole('checkbox').first().click();
+  await page.getByRole('button', { name: 'Siguiente' }).click();
+  await page.getByRole('radiogroup').getByRole('radio').first().click();
+  const message = page.getByText('En Súper Demo tu opinión nos ayuda a mejorar.');
+  await expect(message).toBeVisible();
+  const { fontSize, lineHeight } = await message.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return { fontSize: Number.parseFloat(style.fontSize), lineHeight: Number.parseFloat(style.lineHeight) };
+  });
+  expect(fontSize).toBe(29);
+  expect(lineHeight).toBeGreaterThanOrEqual(fontSize * 1.3);
+});

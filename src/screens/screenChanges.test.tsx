@@ -1,0 +1,126 @@
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { AccessibilityInfo } from 'react-native';
+
+import { QUESTIONS, RATING, type Question } from '../core/records/questionsConfig';
+import { CartScreen } from '../live/cart/CartScreen';
+import { CART_ANNOUNCE_MS } from '../live/cart/createCartAnnouncer';
+import { announcer } from '../ui/announcer';
+import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
+import { setWindowSize } from '@testkit/ui/testWindow';
+import { PaidScreen } from './PaidScreen';
+import { QuestionScreen } from './QuestionScreen';
+import { RatingScreen } from './RatingScreen';
+import { ThanksScreen } from './ThanksScreen';
+import { WelcomeScreen } from './WelcomeScreen';
+
+// What a screen reader hears when a screen comes by itself, and where the focus goes: each
+// screen says what changed, once, and its heading takes the focus.
+
+const [areas] = QUESTIONS as [Question];
+const noop = () => undefined;
+
+interface FocusTarget {
+  readonly props: { readonly role?: string; readonly children?: unknown };
+}
+
+/** Host views are handed to refs as their own elements, so the focused one can be read. */
+async function show(element: ReactElement) {
+  const view = render(<TestThemeProvider>{element}</TestThemeProvider>, { createNodeMock: (node) => node });
+  await act(async () => undefined);
+  return view;
+}
+
+const focusedHeadings = () =>
+  jest
+    .mocked(AccessibilityInfo.sendAccessibilityEvent)
+    .mock.calls.filter(([, type]) => type === 'focus')
+    .map(([node]) => (node as unknown as FocusTarget).props)
+    .map((props) => [props.role, props.children]);
+
+const said = () => announcer.current()?.text ?? null;
+
+describe('a screen that comes by itself', () => {
+  beforeEach(() => {
+    setWindowSize(1280, 800);
+    jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mockClear();
+    announcer.announce('—');
+  });
+
+  it.each([
+    [
+      'the paid ticket',
+      <PaidScreen key="p" total={12345} pieces={3} onDone={noop} />,
+      '¡Gracias por tu compra! Total: $123.45. En un momento te pedimos tu opinión.',
+      '¡Gracias por tu compra!',
+    ],
+    [
+      'the thanks',
+      <ThanksScreen key="t" storeName="La Esquina" onRestart={noop} />,
+      '¡Gracias por tu opinión! En La Esquina tu opinión nos ayuda a mejorar.',
+      '¡Gracias por tu opinión!',
+    ],
+    [
+      'the way back to the sale, with nothing rung up',
+      <WelcomeScreen key="w" onRate={noop} />,
+      '¡Bienvenido! Aquí verás tu compra mientras la marcamos y, al pagar, te pediremos tu opinión.',
+      '¡Bienvenido!',
+    ],
+    [
+      'the survey\'s first question',
+      <QuestionScreen key="q" question={areas} selected={[]} stepLabel="Pregunta 1 de 3" onToggle={noop} onNext={noop} />,
+      'Pregunta 1 de 3. ¿Qué área necesita mejorar?',
+      '¿Qué área necesita mejorar?',
+    ],
+    [
+      'a later question, found at its heading',
+      <QuestionScreen key="q2" question={areas} selected={[]} stepLabel="Pregunta 2 de 3" onToggle={noop} onNext={noop} onBack={noop} />,
+      '—',
+      '¿Qué área necesita mejorar?',
+    ],
+    ['the rating, found at its heading', <RatingScreen key="r" rating={RATING} onSelect={noop} />, '—', RATING.title],
+    [
+      'the cart',
+      <CartScreen key="c" items={[{ name: 'Manzana roja', qty: 1.25, price_cents: 2500, amount_cents: null }]} total={3125} />,
+      'Manzana roja, 1.250 kg, $31.25. Total: $31.25.',
+      'Tu compra',
+    ],
+  ])('%s: said once, its heading focused', async (_label, element, announcement, heading) => {
+    await show(element);
+    expect(said()).toBe(announcement);
+    expect(focusedHeadings()).toEqual([['heading', heading]]);
+  });
+
+  it('moves the focus to each new question, and says nothing more', async () => {
+    const question = (id: string, title: string) => (
+      <QuestionScreen question={{ ...areas, id, title }} selected={[]} onToggle={noop} onNext={noop} />
+    );
+    const view = await show(question('a', 'Primera'));
+    view.rerender(<TestThemeProvider>{question('b', 'Segunda')}</TestThemeProvider>);
+    await act(async () => undefined);
+    // The heading stays the same view with a new text: two moves of the focus to it.
+    expect(focusedHeadings().map(([role]) => role)).toEqual(['heading', 'heading']);
+    expect(said()).toBe('Primera');
+  });
+
+  it('the cart says its newest line and total at a calm pace, not at every line', async () => {
+    jest.useFakeTimers();
+    try {
+      const line = (n: number) => ({ name: `Producto ${n}`, qty: 1, price_cents: 100 * n, amount_cents: null });
+      const cart = (count: number) => (
+        <TestThemeProvider>
+          <CartScreen items={Array.from({ length: count }, (_, i) => line(i + 1))} total={count * 100} />
+        </TestThemeProvider>
+      );
+      const view = render(cart(1));
+      await act(async () => undefined);
+      expect(said()).toBe('Producto 1, 1, $1.00. Total: $1.00.');
+      for (let count = 2; count <= 5; count += 1) view.rerender(cart(count));
+      expect(said()).toBe('Producto 1, 1, $1.00. Total: $1.00.');
+      await act(async () => jest.advanceTimersByTime(CART_ANNOUNCE_MS));
+      expect(said()).toBe('Producto 5, 1, $5.00. Total: $5.00.');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
