@@ -81,7 +81,7 @@ test('a POS linked with its last sale paid shows no thanks for it; a sale paid l
   sim.addItem('leche', 1);
   const old = sim.pay('T-VIEJO');
   // Meanwhile a customer is in the middle of the kiosk's own survey.
-  const question = page.getByRole('heading').first();
+  const question = page.getByTestId('question-content').getByRole('heading');
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible({ timeout: 15_000 });
   const asked = await question.textContent();
   await page.getByRole('checkbox').first().click();
@@ -164,7 +164,7 @@ test('a key pressed now and then keeps a question from moving on by itself', asy
   const advance = clockDriver(page);
   await pairKiosk(page);
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible({ timeout: 15_000 });
-  const asked = (await page.getByRole('heading').first().textContent()) ?? '';
+  const asked = (await page.getByTestId('question-content').getByRole('heading').textContent()) ?? '';
   await page.getByRole('checkbox').first().click();
   // Nothing focused: the key goes to the page itself.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
