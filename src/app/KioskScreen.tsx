@@ -7,6 +7,7 @@ import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
 import { useDevice } from '../device/DeviceProvider';
 import { LinkScreen } from '../device/LinkScreen';
 import { effectiveStatus } from '../live/effectiveStatus';
+import { OUTBOX_REQUEUE_MS } from '../outbox/createOutbox';
 import { useLive } from '../live/useLive';
 import { showAlert } from '../ui/showAlert';
 import { ticketPalette } from '../ui/ticketPalette';
@@ -93,11 +94,13 @@ export function KioskScreen() {
       flush: () => void services.outbox.flushOutbox().catch(() => undefined),
       clock: systemClock,
       retryMs: RETRY_MS,
+      requeue: () => void services.outbox.requeueRefused().catch(() => undefined),
+      requeueMs: OUTBOX_REQUEUE_MS,
     }),
   );
   useEffect(() => {
-    sendSchedule.update({ online, status, pending: outbox.pending });
-  }, [sendSchedule, online, status, outbox.pending]);
+    sendSchedule.update({ online, status, pending: outbox.pending, failed: outbox.failed });
+  }, [sendSchedule, online, status, outbox.pending, outbox.failed]);
   useEffect(() => () => sendSchedule.stop(), [sendSchedule]);
 
   // The feed publishes a new value at least every 15 s even when nothing arrives, so a state
