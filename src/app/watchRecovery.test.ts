@@ -16,7 +16,7 @@ async function recoveriesAfter(outcomes: readonly Outcome[]): Promise<number[]> 
   }) as unknown as Rpc;
   const recovered: number[] = [];
   const watched = watchRecovery(rpc, () => recovered.push(call));
-  for (const _ of outcomes) await watched('survey_heartbeat', { p_token: 't', p_pending: 0, p_client: {} as never }).catch(() => undefined);
+  for (let n = 0; n < outcomes.length; n += 1) await watched('survey_heartbeat', { p_token: 't', p_pending: 0, p_client: {} as never }).catch(() => undefined);
   return recovered;
 }
 
