@@ -66,7 +66,11 @@ const SCHEMA_SCRIPT = [
 ].join('\n');
 
 // Every survey in here was acknowledged to a customer, so a commit must reach the disk before it
-// is reported: FULL makes the WAL durable across a power cut, not only across a crash.
+// is reported: FULL syncs at every commit, so it holds across a power cut, not only a crash. On
+// the tablet that is the write-ahead log's sync. In the browser the WAL pragma above has no effect
+// (SQLite's wasm build over the origin-private file system has no shared memory for the log's
+// index) and the journal stays "delete": there FULL flushes the rollback journal and then the
+// database file before the commit is reported.
 const DURABILITY_PRAGMA = 'PRAGMA synchronous = FULL;';
 
 const INSERT = 'INSERT OR IGNORE INTO outbox (client_uuid, payload, queued_at) VALUES (?, ?, ?)';
