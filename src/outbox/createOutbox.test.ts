@@ -487,6 +487,20 @@ describe('a survey the back end cannot take', () => {
   });
 });
 
+describe('a row the sender cannot remove', () => {
+  it('is sent once per pass, not over and over, when its key is not its record\'s client_uuid', async () => {
+    await setup().outbox.loadOutbox();
+    const db = new Database(join(dir, OUTBOX_DB_NAME));
+    db.prepare("INSERT INTO outbox (client_uuid, payload, queued_at) VALUES ('key-of-row', ?, 1)").run(JSON.stringify(makeSurvey(2)));
+    db.close();
+    const { outbox } = setup();
+    await outbox.enqueueSurvey(makeSurvey(1));
+    await outbox.flushOutbox();
+    expect(batches().map((call) => items(call).length)).toEqual([2]);
+    expect(rows().map((r) => r.client_uuid)).toEqual(['key-of-row']);
+  });
+});
+
 describe('staff operations', () => {
   async function withFailed() {
     backend.queue(

@@ -204,8 +204,12 @@ export function createOutbox({ store, rpc, currentToken, now = Date.now, attempt
     await store.bumpAttempts([id], OUTBOX_MAX_ATTEMPTS);
   }
 
-  /** One call with one batch. "stop" ends the pass, as every answer but a delivery or a coded refusal does. */
-  async function sendBatch(token: string, batch: readonly OutboxEntry[]): Promise<'accepted' | 'refused' | 'stop'> {
+  /**
+   * One call with one batch. "stop" ends the pass, as every answer but a delivery or a coded
+   * refusal does; "kept" is a delivery that left rows of the batch in the table (a row whose key
+   * is not the `client_uuid` of its record), which must not be sent again in this pass.
+   */
+  async function sendBatch(token: string, batch: readonly OutboxEntry[]): Promise<'accepted' | 'kept' | 'refused' | 'stop'> {
     const ids = batch.map((entry) => uuidOf(entry.payload));
     const sentAt = now();
     let raw;
@@ -234,14 +238,15 @@ export function createOutbox({ store, rpc, currentToken, now = Date.now, attempt
     const inBatch = new Set(ids);
     const named = Array.isArray(answer.invalidUuids) ? answer.invalidUuids : [];
     const invalid = named.filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== '' && inBatch.has(uuid));
-    await inCountsOrder(async () => {
-      const settled = await store.settleBatch(ids, invalid);
-      pendingCount = Math.max(0, pendingCount - settled.removed - settled.setAside);
-      failedCount += settled.setAside;
+    const settled = await inCountsOrder(async () => {
+      const done = await store.settleBatch(ids, invalid);
+      pendingCount = Math.max(0, pendingCount - done.removed - done.setAside);
+      failedCount += done.setAside;
+      return done;
     });
     forget(ids);
     emit();
-    return 'accepted';
+    return settled.removed + settled.setAside < new Set(ids).size ? 'kept' : 'accepted';
   }
 
   /**
@@ -260,11 +265,10 @@ export function createOutbox({ store, rpc, currentToken, now = Date.now, attempt
       for (const batch of piecesOf(selection)) {
         const outcome = await sendBatch(token, batch);
         if (outcome === 'stop') return;
-        if (outcome === 'accepted') {
-          refusedInARow = 0;
-          continue;
-        }
+        if (outcome !== 'refused') refusedInARow = 0;
+        if (outcome === 'accepted') continue;
         for (const entry of batch) heldBack.add(uuidOf(entry.payload));
+        if (outcome === 'kept') continue;
         refusedInARow += 1;
         if (refusedInARow >= OUTBOX_REFUSALS_PER_PASS) return;
       }
