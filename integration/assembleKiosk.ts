@@ -32,7 +32,7 @@ import type { DeviceRecord } from '../src/core/records/deviceRecord';
 import type { DeviceController } from '../src/device/createDeviceController';
 import type { LiveFeed } from '../src/live/createLiveFeed';
 import type { LanLink } from '../src/live/startLan';
-import type { Outbox } from '../src/outbox/createOutbox';
+import { OUTBOX_REQUEUE_MS, type Outbox } from '../src/outbox/createOutbox';
 import { createOutboxStore, type OutboxEntry } from '../src/outbox/createOutboxStore';
 import type { WarningLog } from '../src/platform/platformTypes';
 import type { WebSocketLike } from '../src/platform/webSocketLike';
@@ -159,7 +159,7 @@ export interface KioskServices {
   /** Starts the configuration source and the live feed (and its LAN link) while paired. */
   readonly live?: boolean;
   readonly config?: boolean;
-  /** The outbox send triggers: at start, on status changes, and every RETRY_MS while surveys wait. */
+  /** The outbox send triggers: at start, on status changes, every RETRY_MS while surveys wait, and the hourly requeue. */
   readonly outboxTriggers?: boolean;
 }
 
@@ -377,13 +377,21 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
 
       // As the kiosk screen: the configuration and the feed run with the token while paired,
       // and the outbox sends on the screen's schedule (the tablet counting as online).
-      const schedule = services.outboxTriggers ? createSendSchedule({ flush, clock: systemClock, retryMs: RETRY_MS }) : null;
+      const schedule = services.outboxTriggers
+        ? createSendSchedule({
+            flush,
+            clock: systemClock,
+            retryMs: RETRY_MS,
+            requeue: () => void outbox.requeueRefused().catch(() => undefined),
+            requeueMs: OUTBOX_REQUEUE_MS,
+          })
+        : null;
       const follow = (): void => {
         const { status } = device.getState();
         const paired = status === 'paired' ? device.currentToken() : null;
         if (services.config) config.setToken(paired);
         if (services.live) feed.setToken(paired);
-        schedule?.update({ online: true, status, pending: outbox.getPendingCount() });
+        schedule?.update({ online: true, status, pending: outbox.getPendingCount(), failed: outbox.getFailedCount() });
       };
       teardown.push(device.subscribe(follow));
       follow();

@@ -302,10 +302,11 @@ describe('live sale polling under faults', () => {
 });
 
 describe('outbox sending under faults', () => {
-  it.each(ALL_FAULTS)('%s: keeps every survey, retries every RETRY_MS, charges attempts only for coded refusals, then delivers each exactly once', async (fault) => {
+  it.each(ALL_FAULTS)('%s: keeps every survey, retries every RETRY_MS, charges attempts only to surveys refused alone, then delivers each exactly once', async (fault) => {
     const k = await newKiosk(`outbox-${fault}`, { outboxTriggers: true });
     const { token } = await pairKiosk(k);
     const before = await backoffice.admin.countSurveys();
+    const kind = FAULTS[fault].kind;
 
     const from = Date.now();
     const mark = k.calls.length;
@@ -317,16 +318,29 @@ describe('outbox sending under faults', () => {
     await drive.advance(2 * RETRY_MS + failTime(fault) + 1000);
 
     const failed = callsSince(k, mark, 'outbox', 'survey_submit_batch');
-    expect(failed.map((call) => call.at - from)).toEqual([0, RETRY_MS, 2 * RETRY_MS]);
-    for (const call of failed) {
-      expect((call.params.p_items as { client_uuid: string }[]).map((item) => item.client_uuid)).toEqual(records.map((r) => r.client_uuid));
-    }
+    const sent = (call: RecordedCall) => (call.params.p_items as { client_uuid: string }[]).map((item) => item.client_uuid);
+    const [a, b, c] = records.map((r) => r.client_uuid);
+    // A coded refusal of the three may be one survey's fault: the next pass sends them in
+    // halves, the one after one by one (those refused alone last), two refused calls ending
+    // each pass. Any other failure leaves the batch whole.
+    const expected =
+      kind === 'coded'
+        ? [
+            [0, [a, b, c]],
+            [RETRY_MS, [a, b]],
+            [RETRY_MS, [c]],
+            [2 * RETRY_MS, [a]],
+            [2 * RETRY_MS, [b]],
+          ]
+        : [0, RETRY_MS, 2 * RETRY_MS].map((at) => [at, [a, b, c]]);
+    expect(failed.map((call) => [call.at - from, sent(call)])).toEqual(expected);
     expect(k.outbox.getPendingCount()).toBe(3);
     expect(k.outbox.getFailedCount()).toBe(0);
     expect(k.outbox.isSending()).toBe(false);
-    expect(k.outbox.getOutboxIssue()).toBeNull();
+    // An empty answer has no status: the back end did not take the batch from this device.
+    expect(k.outbox.getOutboxIssue()).toBe(kind === 'null' ? 'auth' : null);
     const attempts = (await k.outboxPending(10)).map((entry) => entry.attempts);
-    expect(attempts).toEqual(Array.from({ length: 3 }, () => (FAULTS[fault].kind === 'coded' ? 3 : 0)));
+    expect(attempts).toEqual(Array.from({ length: 3 }, () => (kind === 'coded' ? 1 : 0)));
     // A back end too slow for the time limit still takes the batch in the end: the answer is
     // lost, not the surveys, and the kiosk, which cannot tell, keeps them to send again.
     expect(await backoffice.admin.countSurveys()).toBe(fault === 'delay' ? before + 3 : before);
@@ -335,9 +349,13 @@ describe('outbox sending under faults', () => {
     backoffice.faults.clear();
     const healthyMark = k.calls.length;
     await drive.advance(RETRY_MS);
-    expect(callsSince(k, healthyMark, 'outbox', 'survey_submit_batch').map((call) => call.outcome)).toEqual([200]);
+    // Surveys once sent one by one go one by one until they are delivered.
+    expect(callsSince(k, healthyMark, 'outbox', 'survey_submit_batch').map((call) => call.outcome)).toEqual(
+      kind === 'coded' ? [200, 200, 200] : [200],
+    );
     expect(k.outbox.getPendingCount()).toBe(0);
     expect(k.outbox.getFailedCount()).toBe(0);
+    expect(k.outbox.getOutboxIssue()).toBeNull();
     const uuids = new Set(records.map((r) => r.client_uuid));
     const received = (await backoffice.admin.listSurveys({ limit: 1000 })).filter((s) => uuids.has(s.clientUuid));
     expect(received.map((s) => s.clientUuid).sort()).toEqual([...uuids].sort());

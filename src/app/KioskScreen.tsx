@@ -6,6 +6,7 @@ import { RETRY_MS } from '../core/buildConfig';
 import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
 import { useDevice } from '../device/DeviceProvider';
 import { LinkScreen } from '../device/LinkScreen';
+import { OUTBOX_REQUEUE_MS } from '../outbox/createOutbox';
 import { ActivityProvider } from '../ui/ActivityProvider';
 import { showAlert } from '../ui/showAlert';
 import { ticketPalette } from '../ui/ticketPalette';
@@ -108,11 +109,13 @@ export function KioskScreen() {
       flush: () => void services.outbox.flushOutbox().catch(() => undefined),
       clock: systemClock,
       retryMs: RETRY_MS,
+      requeue: () => void services.outbox.requeueRefused().catch(() => undefined),
+      requeueMs: OUTBOX_REQUEUE_MS,
     }),
   );
   useEffect(() => {
-    sendSchedule.update({ online, status, pending: outbox.pending });
-  }, [sendSchedule, online, status, outbox.pending]);
+    sendSchedule.update({ online, status, pending: outbox.pending, failed: outbox.failed });
+  }, [sendSchedule, online, status, outbox.pending, outbox.failed]);
   useEffect(() => () => sendSchedule.stop(), [sendSchedule]);
 
   const store = deviceStore(device);

@@ -3,7 +3,9 @@
 // the integration tests build the kiosk through this same function, so they run one wiring.
 //
 // Nothing here starts work: the device holder starts inside its provider, the outbox loads when
-// the root view mounts, and the configuration and the live feed run while a token is given.
+// the root view mounts, and the configuration and the live feed run while a token is given. What
+// is wired here only answers what those do: the outbox's first count reaches the back office, and
+// a back end that answers again gets the surveys waiting for it.
 
 import type { BackendClient } from '../core/backend/createBackendClient';
 import type { Rpc } from '../core/backend/createRpc';
@@ -34,6 +36,7 @@ import { loadPlaces, revokeTablet, savePlace } from '../settings/managerChanges'
 import type { SettingsServices } from '../settings/settingsServices';
 import { createKioskConfigSource, type KioskConfigSource } from './createKioskConfigSource';
 import type { SurveyDeps } from './surveyMachine';
+import { watchRecovery } from './watchRecovery';
 
 /** What the kiosk takes from the tablet. */
 export interface KioskPlatform {
@@ -91,7 +94,7 @@ export function createKioskServices(platform: KioskPlatform, backend: KioskBacke
   const storage = createStorage(platform.keyValueStore, platform.secureStore);
 
   // SQLite comes behind the queue that keeps each transaction to itself.
-  const outbox = createOutbox({
+  const outbox: Outbox = createOutbox({
     store: createOutboxStore({
       openDatabase: async (name) => serializeDatabase(await platform.openSqlConnection(name)),
       keyValueStore: platform.keyValueStore,
@@ -101,16 +104,40 @@ export function createKioskServices(platform: KioskPlatform, backend: KioskBacke
     currentToken: () => device.currentToken(),
   });
 
+  // When the back end answers a call again after failing it (the heartbeat, a poll of the sale,
+  // any call but the outbox's own), the surveys it could not take go now rather than at the
+  // next retry, up to RETRY_MS later. Only once the outbox is loaded: loading it is not this
+  // wiring's decision.
+  const sendOnRecovery = (): void => {
+    if (outbox.isLoaded()) outbox.flushOutbox().catch(() => undefined);
+  };
+  const rpcFor = (caller: BackendCaller): Rpc => watchRecovery(backend.rpcFor(caller), sendOnRecovery);
+
+  // The heartbeat reports the pending count, which reads 0 until the outbox has loaded; a
+  // heartbeat sent before that (the first one after a restart, usually) is followed by another
+  // once the outbox knows its count, so the back office does not show "0 pendientes" for two
+  // minutes while surveys wait.
+  let reportedBeforeLoad = false;
+  const pendingForHeartbeat = (): number => {
+    if (!outbox.isLoaded()) reportedBeforeLoad = true;
+    return outbox.getPendingCount();
+  };
+  outbox.subscribeOutbox(() => {
+    if (!reportedBeforeLoad || !outbox.isLoaded()) return;
+    reportedBeforeLoad = false;
+    if (outbox.getPendingCount() > 0) void device.refresh();
+  });
+
   const device: DeviceController = createDeviceController({
     storage,
-    rpc: backend.rpcFor('device'),
+    rpc: rpcFor('device'),
     clientInfo: () => buildClientInfo(platform.deviceFacts, APP_VERSION),
-    pendingCount: () => outbox.getPendingCount(),
+    pendingCount: pendingForHeartbeat,
     warningLog: platform.warningLog,
     heartbeatMs: HEARTBEAT_MS,
   });
 
-  const configRpc = backend.rpcFor('config');
+  const configRpc = rpcFor('config');
   const kioskConfig = createKioskConfigSource({
     fetchConfig: (token) => configRpc('survey_kiosk_config', { p_token: token }),
     readJson: storage.readJson,
@@ -119,13 +146,13 @@ export function createKioskServices(platform: KioskPlatform, backend: KioskBacke
   });
 
   const lanDeps = {
-    rpc: backend.rpcFor('lan'),
+    rpc: rpcFor('lan'),
     secureStore: platform.secureStore,
     random: platform.random,
     openSocket: platform.openSocket,
   };
   const liveFeed = createLiveFeed({
-    rpc: backend.rpcFor('live'),
+    rpc: rpcFor('live'),
     lifecycle: platform.lifecycle,
     warningLog: platform.warningLog,
     startLan: (token, onState, onUp) => startLan(token, onState, onUp, lanDeps),
@@ -138,7 +165,7 @@ export function createKioskServices(platform: KioskPlatform, backend: KioskBacke
     revokeTablet,
     pendingCount: () => outbox.getPendingCount(),
     connectPos: {
-      rpc: backend.rpcFor('connectPos'),
+      rpc: rpcFor('connectPos'),
       currentToken: () => device.currentToken(),
       nudgeLive: () => liveFeed.nudge(),
     },

@@ -4,13 +4,21 @@ import { createManualClock } from '@testkit/manualClock';
 import { createSendSchedule, type SendInputs } from './createSendSchedule';
 
 const RETRY_MS = 30_000;
+const REQUEUE_MS = 3_600_000;
 
 function harness() {
   const clock = createManualClock(0);
   const passes: number[] = [];
-  const schedule = createSendSchedule({ flush: () => passes.push(clock.now()), clock, retryMs: RETRY_MS });
+  const requeues: number[] = [];
+  const schedule = createSendSchedule({
+    flush: () => passes.push(clock.now()),
+    clock,
+    retryMs: RETRY_MS,
+    requeue: () => requeues.push(clock.now()),
+    requeueMs: REQUEUE_MS,
+  });
   const at = (inputs: Partial<SendInputs>) => schedule.update({ online: true, status: 'paired', pending: 0, ...inputs });
-  return { clock, passes, schedule, at };
+  return { clock, passes, requeues, schedule, at };
 }
 
 describe('send schedule', () => {
@@ -44,6 +52,30 @@ describe('send schedule', () => {
     schedule.stop();
     clock.advance(RETRY_MS * 3);
     expect(passes).toHaveLength(3);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it('queues the refused surveys again every REQUEUE_MS while any is set aside, from the first one on', () => {
+    const { clock, requeues, at, schedule } = harness();
+    at({ failed: 0 });
+    clock.advance(REQUEUE_MS);
+    expect(requeues).toEqual([]);
+    at({ failed: 1 });
+    clock.advance(REQUEUE_MS / 2);
+    // More surveys set aside, offline, with others pending: the period is not started over.
+    at({ failed: 3, pending: 4, online: false });
+    at({ failed: 5, pending: 5, online: false });
+    clock.advance(REQUEUE_MS / 2);
+    expect(requeues).toEqual([2 * REQUEUE_MS]);
+    clock.advance(REQUEUE_MS);
+    expect(requeues).toEqual([2 * REQUEUE_MS, 3 * REQUEUE_MS]);
+    at({ failed: 0, pending: 5 });
+    clock.advance(3 * REQUEUE_MS);
+    expect(requeues).toHaveLength(2);
+    at({ failed: 2 });
+    schedule.stop();
+    clock.advance(3 * REQUEUE_MS);
+    expect(requeues).toHaveLength(2);
     expect(clock.pending()).toEqual([]);
   });
 

@@ -18,6 +18,7 @@ describe('repairs of a sale state', () => {
     ['a name that is not a text', [{ name: 42, qty: 1 }], [{ name: '', qty: 1, price_cents: null, amount_cents: null }]],
     ['a numeric text for a figure', [{ name: 'Queso', qty: '1.250', price_cents: '2500' }], [{ name: 'Queso', qty: 1.25, price_cents: 2500, amount_cents: null }]],
     ['a missing quantity', [{ name: 'Pan', amount_cents: 900 }], [{ name: 'Pan', qty: 1, price_cents: null, amount_cents: 900 }]],
+    ['a name with a NUL and a lone surrogate', [{ name: 'Pan\u0000 \ud800', qty: 1 }], [{ name: 'Pan \ufffd', qty: 1, price_cents: null, amount_cents: null }]],
     ['figures that are not numbers', [{ name: 'Pan', qty: 'dos', price_cents: {}, amount_cents: true }], [{ name: 'Pan', qty: 1, price_cents: null, amount_cents: null }]],
   ])('%s', (_label, items, repaired) => {
     expect(repairItems(items)).toEqual(repaired);
@@ -34,6 +35,11 @@ describe('repairs of a sale state', () => {
       age_ms: 0,
       receivedAt: NOW,
     });
+  });
+
+  it('makes the ticket reference well-formed from either source, so the survey of the sale can be stored', () => {
+    expect(stateFromLan({ seq: 1, status: 'paid', ticket_ref: 'A\u0000B\udc00' }, NOW).ticket_ref).toBe('AB\ufffd');
+    expect(stateFromBackend({ seq: 1, status: 'paid', ticket_ref: 'A\u0000B' }, NOW)?.ticket_ref).toBe('AB');
   });
 
   it('keeps every member a back-end state has and repairs the drawn ones', () => {

@@ -3,6 +3,7 @@
 // value a screen can show, so one malformed frame cannot take the customer display down.
 
 import { isPlainObject } from '../core/isPlainObject';
+import { wellFormedText } from '../core/wellFormedText';
 import type { CartItem, LiveState } from './liveState';
 
 /** A finite number, also from a numeric text ("1.250"); null otherwise. */
@@ -17,7 +18,7 @@ export function finiteNumber(value: unknown): number | null {
 
 function repairItem(line: Record<string, unknown>): CartItem {
   return {
-    name: typeof line.name === 'string' ? line.name : '',
+    name: typeof line.name === 'string' ? wellFormedText(line.name) : '',
     // A line without a usable quantity is still one product on the ticket.
     qty: finiteNumber(line.qty) ?? 1,
     price_cents: finiteNumber(line.price_cents),
@@ -35,8 +36,10 @@ export function repairItems(items: unknown): CartItem[] {
   return lines;
 }
 
+// The reference goes into the survey record of the sale: a NUL or half a surrogate pair there
+// would make the back end refuse the record, and every record sent with it.
 function ticketRef(value: unknown): string | null {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return wellFormedText(value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
 }

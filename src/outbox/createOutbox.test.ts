@@ -12,12 +12,13 @@ import {
   type ScriptedBackend,
   type ScriptedReply,
 } from '@testkit/scriptedBackend';
-import { makeSurvey, makeSurveys } from '@testkit/surveyFixtures';
+import { isPoisoned, makePoisonedSurvey, makeSurvey, makeSurveys, POISON_ERROR } from '@testkit/surveyFixtures';
+import { RETRY_MS } from '../core/buildConfig';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import type { SqlDatabase } from '../platform/platformTypes';
-import { createOutbox, OUTBOX_BATCH_SIZE, OUTBOX_MAX_ATTEMPTS, type Outbox } from './createOutbox';
+import { createOutbox, OUTBOX_BATCH_SIZE, OUTBOX_MAX_ATTEMPTS, OUTBOX_REFUSALS_PER_PASS, type Outbox } from './createOutbox';
 import { createOutboxStore, OUTBOX_DB_NAME, type OutboxStore } from './createOutboxStore';
 
 interface Row {
@@ -70,12 +71,20 @@ function setup(options: Setup = {}) {
     now: () => tick++,
   });
   const token = { value: options.token === undefined ? 'tok-1' : options.token };
+  // The sender's own clock, which spaces the attempts it charges; moved by hand.
+  const clock = { now: 5_000_000 };
   const outbox = createOutbox({
     store: options.wrapStore ? options.wrapStore(store) : store,
     rpc: createTestRpc(backend, { timeoutMs: options.timeoutMs ?? 300 }),
     currentToken: () => token.value,
+    now: () => clock.now,
   });
-  return { outbox, token, kv, opened };
+  /** One send pass as the retry timer starts it, RETRY_MS after the one before. */
+  const passLater = async () => {
+    clock.now += RETRY_MS;
+    await outbox.flushOutbox();
+  };
+  return { outbox, token, kv, opened, clock, passLater };
 }
 
 /** The rows as another connection sees them. */
@@ -120,7 +129,8 @@ describe('start-up', () => {
     await first.outbox.flushOutbox();
     for (const survey of makeSurveys(2, 'refused')) await first.outbox.enqueueSurvey(survey);
     backend.answer('survey_submit_batch', reply.pgError(400, { code: 'P0001', message: 'no' }));
-    for (let i = 0; i < OUTBOX_MAX_ATTEMPTS; i++) await first.outbox.flushOutbox();
+    // The pair is refused, then each alone, once per RETRY_MS, until the twelfth refusal.
+    for (let i = 0; i <= OUTBOX_MAX_ATTEMPTS && first.outbox.getPendingCount() > 0; i++) await first.passLater();
     expect(snapshot(first.outbox)).toMatchObject({ pending: 0, failed: 3 });
 
     const next = setup();
@@ -254,41 +264,43 @@ describe('send pass', () => {
 });
 
 describe('answers that do not deliver', () => {
-  type Expect = { attempts: number; issue: 'suspended' | 'auth' | null };
+  type Expect = { issue: 'suspended' | 'auth' | null; calls: number };
+  // A coded refusal of a batch of several says nothing about any one survey of it: no attempt is
+  // charged, and the pass tries the next batch before it gives up.
+  const CODED = { issue: null, calls: OUTBOX_REFUSALS_PER_PASS } as const;
   const matrix: [string, ScriptedReply | 'refused', Expect][] = [
-    ['no answer within the time limit', reply.hang(), { attempts: 0, issue: null }],
-    ['an answer stalled after its headers', reply.headersThenHang(), { attempts: 0, issue: null }],
-    ['a 502 gateway page', reply.badGateway(), { attempts: 0, issue: null }],
-    ['a dropped connection', reply.drop(), { attempts: 0, issue: null }],
-    ['nobody listening', 'refused', { attempts: 0, issue: null }],
-    ['an error without a code', reply.pgError(500, { code: '', message: 'x' }), { attempts: 0, issue: null }],
-    ['a coded refusal (400)', reply.pgError(400, { code: 'P0001', message: 'token inválido' }), { attempts: 1, issue: null }],
-    ['a coded server error (500)', reply.pgError(500, { code: 'XX000', message: 'internal' }), { attempts: 1, issue: null }],
-    ['an unknown procedure (404)', reply.pgError(404, { code: 'PGRST202', message: 'not found' }), { attempts: 1, issue: null }],
-    ['status "suspended"', reply.json({ status: 'suspended' }), { attempts: 0, issue: 'suspended' }],
-    ['status "revoked"', reply.json({ status: 'revoked' }), { attempts: 0, issue: 'auth' }],
-    ['no status', reply.json({ invalidUuids: [] }), { attempts: 0, issue: 'auth' }],
-    ['a status that is not text', reply.json({ status: 1 }), { attempts: 0, issue: 'auth' }],
-    ['a null answer', reply.json(null), { attempts: 0, issue: null }],
-    ['a list', reply.json([{ status: 'ok' }]), { attempts: 0, issue: null }],
-    ['a number', reply.json(200), { attempts: 0, issue: null }],
-    ['a text', reply.json('ok'), { attempts: 0, issue: null }],
+    ['no answer within the time limit', reply.hang(), { issue: null, calls: 1 }],
+    ['an answer stalled after its headers', reply.headersThenHang(), { issue: null, calls: 1 }],
+    ['a 502 gateway page', reply.badGateway(), { issue: null, calls: 1 }],
+    ['a dropped connection', reply.drop(), { issue: null, calls: 1 }],
+    ['nobody listening', 'refused', { issue: null, calls: 0 }],
+    ['an error without a code', reply.pgError(500, { code: '', message: 'x' }), { issue: null, calls: 1 }],
+    ['a coded refusal (400)', reply.pgError(400, { code: 'P0001', message: 'token inválido' }), CODED],
+    ['a coded server error (500)', reply.pgError(500, { code: 'XX000', message: 'internal' }), CODED],
+    ['an unknown procedure (404)', reply.pgError(404, { code: 'PGRST202', message: 'not found' }), CODED],
+    ['status "suspended"', reply.json({ status: 'suspended' }), { issue: 'suspended', calls: 1 }],
+    ['status "revoked"', reply.json({ status: 'revoked' }), { issue: 'auth', calls: 1 }],
+    ['no status', reply.json({ invalidUuids: [] }), { issue: 'auth', calls: 1 }],
+    ['a status that is not text', reply.json({ status: 1 }), { issue: 'auth', calls: 1 }],
+    // An answer that is not an object has no status either.
+    ['a null answer', reply.json(null), { issue: 'auth', calls: 1 }],
+    ['a list', reply.json([{ status: 'ok' }]), { issue: 'auth', calls: 1 }],
+    ['a number', reply.json(200), { issue: 'auth', calls: 1 }],
+    ['a text', reply.json('ok'), { issue: 'auth', calls: 1 }],
   ];
 
-  it.each(matrix)('%s: the batch stays, the pass ends', async (_label, answer, expected) => {
+  it.each(matrix)('%s: the surveys stay, no attempt is charged, the pass ends', async (_label, answer, expected) => {
     const { outbox } = await filled(250, { timeoutMs: 200 });
     if (answer === 'refused') await backend.close();
     else backend.answer('survey_submit_batch', answer);
     const version = outbox.outboxVersion();
     await expect(outbox.flushOutbox()).resolves.toBeUndefined();
     if (answer === 'refused') backend = await startScriptedBackend();
-    else expect(batches()).toHaveLength(1);
+    expect(batches().map((call) => items(call).length)).toEqual([200, 50].slice(0, expected.calls));
 
     const all = rows();
     expect(all).toHaveLength(250);
-    expect(all.every((r) => r.failed_at === null)).toBe(true);
-    expect(all.slice(0, 200).every((r) => r.attempts === expected.attempts)).toBe(true);
-    expect(all.slice(200).every((r) => r.attempts === 0)).toBe(true);
+    expect(all.every((r) => r.failed_at === null && r.attempts === 0)).toBe(true);
     expect(snapshot(outbox)).toEqual({ pending: 250, failed: 0, sending: false, issue: expected.issue });
     // The start and the end of the pass.
     expect(outbox.outboxVersion()).toBe(version + 2);
@@ -325,13 +337,13 @@ describe('answers that do not deliver', () => {
 
   it('sets a survey aside at its twelfth coded refusal, and the next start queues it again', async () => {
     backend.answer('survey_submit_batch', reply.pgError(400, { code: 'P0001', message: 'x' }));
-    const { outbox } = await filled(1);
-    for (let i = 1; i < OUTBOX_MAX_ATTEMPTS; i++) await outbox.flushOutbox();
+    const { outbox, passLater } = await filled(1);
+    for (let i = 1; i < OUTBOX_MAX_ATTEMPTS; i++) await passLater();
     expect(rows()).toEqual([expect.objectContaining({ attempts: 11, failed_at: null })]);
-    await outbox.flushOutbox();
+    await passLater();
     expect(rows()).toEqual([expect.objectContaining({ attempts: 12, reason: 'server', failed_at: expect.any(Number) })]);
     expect(snapshot(outbox)).toMatchObject({ pending: 0, failed: 1 });
-    await outbox.flushOutbox();
+    await passLater();
     expect(batches()).toHaveLength(OUTBOX_MAX_ATTEMPTS);
 
     const restarted = setup();
@@ -355,6 +367,140 @@ describe('answers that do not deliver', () => {
   });
 });
 
+/** Queues these records as an older kiosk stored them, straight into its SQLite file; then the kiosk starts. */
+async function storedRaw(records: readonly ReturnType<typeof makeSurvey>[], options: Setup = {}) {
+  const first = setup(options);
+  await first.outbox.loadOutbox();
+  const db = new Database(join(dir, OUTBOX_DB_NAME));
+  const insert = db.prepare('INSERT INTO outbox (client_uuid, payload, queued_at) VALUES (?, ?, ?)');
+  records.forEach((record, i) => insert.run(record.client_uuid, JSON.stringify(record), 100 + i));
+  db.close();
+  const s = setup(options);
+  await s.outbox.loadOutbox();
+  return s;
+}
+
+/** As the back end on main answers: any call that holds a record it cannot cast is refused whole. */
+function refusePoisonedBatches(): void {
+  backend.answer('survey_submit_batch', (call) => {
+    const sent = (call.body as { p_items: unknown[] }).p_items;
+    return sent.some(isPoisoned) ? reply.pgError(400, POISON_ERROR) : reply.json({ status: 'ok' });
+  });
+}
+
+const accepted = () =>
+  batches()
+    .filter((call) => !items(call).some(isPoisoned))
+    .flatMap((call) => items(call).map((item) => item.client_uuid));
+
+describe('a survey the back end cannot take', () => {
+  it('holds back no other: 38 of 40 are delivered within three passes, each once, and only the two refused alone are charged', async () => {
+    const records = makeSurveys(40);
+    records[7] = makePoisonedSurvey(7);
+    records[29] = makePoisonedSurvey(29);
+    refusePoisonedBatches();
+    const { outbox, passLater } = await storedRaw(records);
+    expect(outbox.getPendingCount()).toBe(40);
+
+    await outbox.flushOutbox();
+    await passLater();
+    await passLater();
+
+    const good = records.filter((r) => !isPoisoned(r)).map((r) => r.client_uuid);
+    expect(accepted().sort()).toEqual([...good].sort());
+    expect(rows()).toEqual([
+      { client_uuid: records[7]!.client_uuid, attempts: 1, failed_at: null, reason: null },
+      { client_uuid: records[29]!.client_uuid, attempts: 1, failed_at: null, reason: null },
+    ]);
+    expect(snapshot(outbox)).toEqual({ pending: 2, failed: 0, sending: false, issue: null });
+    // Whole batch, its halves, then one by one; never a batch larger than before.
+    expect(batches().map((call) => items(call).length).slice(0, 3)).toEqual([40, 20, 20]);
+  });
+
+  it('sends the two it cannot take after the others, so surveys stored later pass them, until they are set aside', async () => {
+    refusePoisonedBatches();
+    const { outbox, passLater } = await storedRaw([makePoisonedSurvey(0), makePoisonedSurvey(1), ...makeSurveys(3, 'early')]);
+    // The whole batch, its halves, the refused half one by one (two refused in a row end that
+    // pass), then the others first.
+    await outbox.flushOutbox();
+    for (let i = 0; i < 3; i++) await passLater();
+    expect(rows().map((r) => r.client_uuid)).toEqual([makePoisonedSurvey(0).client_uuid, makePoisonedSurvey(1).client_uuid]);
+
+    const late = makeSurveys(OUTBOX_MAX_ATTEMPTS + 2, 'late');
+    for (const [n, record] of late.entries()) {
+      await outbox.enqueueSurvey(record);
+      // A pass right after the survey is stored, as the survey flow starts one, then the retry.
+      await outbox.flushOutbox();
+      expect(rows().map((r) => r.client_uuid)).not.toContain(record.client_uuid);
+      await passLater();
+      if (n === OUTBOX_MAX_ATTEMPTS) expect(snapshot(outbox)).toMatchObject({ pending: 0, failed: 2 });
+    }
+    expect(rows().map((r) => [r.attempts, r.reason])).toEqual([
+      [OUTBOX_MAX_ATTEMPTS, 'server'],
+      [OUTBOX_MAX_ATTEMPTS, 'server'],
+    ]);
+    expect(accepted()).toHaveLength(3 + late.length);
+  });
+
+  it('charges a survey refused alone at most once per RETRY_MS, however many passes come', async () => {
+    backend.answer('survey_submit_batch', reply.pgError(500, { code: 'XX000', message: 'internal' }));
+    const { outbox, clock } = await filled(1);
+    for (let i = 0; i < 5; i++) await outbox.flushOutbox();
+    clock.now += RETRY_MS - 1;
+    await outbox.flushOutbox();
+    expect(rows().map((r) => r.attempts)).toEqual([1]);
+    clock.now += 1;
+    await outbox.flushOutbox();
+    expect(rows().map((r) => r.attempts)).toEqual([2]);
+    expect(batches()).toHaveLength(7);
+  });
+
+  it('rides out a five-minute outage without setting any survey aside, then delivers them all', async () => {
+    // A coded 500 for five minutes; a survey every 10 s, each followed by a pass, and the retry
+    // timer's pass every 30 s.
+    backend.answer('survey_submit_batch', reply.pgError(500, { code: 'XX000', message: 'internal' }));
+    const { outbox, clock } = setup();
+    await outbox.loadOutbox();
+    const records = makeSurveys(30, 'outage');
+    let passes = 0;
+    for (const [n, record] of records.entries()) {
+      clock.now += 10_000;
+      await outbox.enqueueSurvey(record);
+      const before = batches().length;
+      await outbox.flushOutbox();
+      passes += 1;
+      if (n % 3 === 2) {
+        await outbox.flushOutbox();
+        passes += 1;
+      }
+      expect(batches().length - before).toBeLessThanOrEqual(2 * OUTBOX_REFUSALS_PER_PASS);
+      expect(outbox.getFailedCount()).toBe(0);
+    }
+    expect(Math.max(...rows().map((r) => r.attempts))).toBeLessThanOrEqual(300_000 / RETRY_MS);
+    expect(batches().length).toBeLessThanOrEqual(passes * OUTBOX_REFUSALS_PER_PASS);
+
+    backend.answer('survey_submit_batch', reply.json({ status: 'ok' }));
+    clock.now += RETRY_MS;
+    await outbox.flushOutbox();
+    expect(rows()).toEqual([]);
+    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
+  });
+});
+
+describe('a row the sender cannot remove', () => {
+  it('is sent once per pass, not over and over, when its key is not its record\'s client_uuid', async () => {
+    await setup().outbox.loadOutbox();
+    const db = new Database(join(dir, OUTBOX_DB_NAME));
+    db.prepare("INSERT INTO outbox (client_uuid, payload, queued_at) VALUES ('key-of-row', ?, 1)").run(JSON.stringify(makeSurvey(2)));
+    db.close();
+    const { outbox } = setup();
+    await outbox.enqueueSurvey(makeSurvey(1));
+    await outbox.flushOutbox();
+    expect(batches().map((call) => items(call).length)).toEqual([2]);
+    expect(rows().map((r) => r.client_uuid)).toEqual(['key-of-row']);
+  });
+});
+
 describe('staff operations', () => {
   async function withFailed() {
     backend.queue(
@@ -375,6 +521,23 @@ describe('staff operations', () => {
     await backend.waitForCalls('survey_submit_batch', 2);
     await expect.poll(() => rows().length).toBe(0);
     expect(items(batches()[1]).map((item) => item.client_uuid)).toHaveLength(3);
+  });
+
+  it('requeuing the refused ones queues those set aside as "server" only, and sends them', async () => {
+    backend.queue('survey_submit_batch', reply.json({ status: 'ok', invalidUuids: [makeSurvey(0).client_uuid] }));
+    const { outbox } = await filled(2);
+    await outbox.flushOutbox();
+    // One set aside after its twelfth refusal, long ago.
+    const db = new Database(join(dir, OUTBOX_DB_NAME));
+    db.prepare("INSERT INTO outbox (client_uuid, payload, queued_at, attempts, failed_at, reason) VALUES ('set-aside', ?, 1, 12, 2, 'server')").run(
+      JSON.stringify({ ...makeSurvey(9), client_uuid: 'set-aside' }),
+    );
+    db.close();
+
+    await outbox.requeueRefused();
+    expect(snapshot(outbox)).toMatchObject({ pending: 1, failed: 1 });
+    await expect.poll(() => rows().map((r) => [r.client_uuid, r.reason])).toEqual([[makeSurvey(0).client_uuid, 'invalid']]);
+    expect(items(batches().at(-1)).map((item) => item.client_uuid)).toEqual(['set-aside']);
   });
 
   it('discard deletes every failed survey and leaves the pending ones', async () => {

@@ -1,16 +1,24 @@
 import type { SurveyRecord } from '../core/records/surveyRecord';
 import { NetError } from '../core/backend/backendErrors';
+import { RETRY_MS } from '../core/buildConfig';
 import type { Rpc } from '../core/backend/createRpc';
 import { isPlainObject } from '../core/isPlainObject';
 import { answerObject } from '../core/backend/procedures';
 import { createListeners } from '../core/createListeners';
 import { createSerialQueue } from '../core/createSerialQueue';
-import type { OutboxStore } from './createOutboxStore';
+import type { OutboxEntry, OutboxStore } from './createOutboxStore';
 
 /** The most surveys sent in one call. */
 export const OUTBOX_BATCH_SIZE = 200;
 /** Refused sends after which a survey is set aside with the reason "server". */
 export const OUTBOX_MAX_ATTEMPTS = 12;
+/**
+ * Surveys set aside after too many refused sends go back into the queue at every start and on
+ * this period: a tablet runs for weeks, and a back end that refused for an hour may take them now.
+ */
+export const OUTBOX_REQUEUE_MS = 3_600_000;
+/** Refused calls in a row after which a pass ends: the back end is refusing everything, not one survey. */
+export const OUTBOX_REFUSALS_PER_PASS = 2;
 
 /** The last delivery problem the back end reported; null while there is none. */
 export type OutboxIssue = 'suspended' | 'auth';
@@ -18,12 +26,16 @@ export type OutboxIssue = 'suspended' | 'auth';
 export interface Outbox {
   /** The shared start-up; a failed one is tried again by the next call. */
   loadOutbox(): Promise<void>;
+  /** The start-up has finished: the counts are those of the store, not the 0 of before. */
+  isLoaded(): boolean;
   /** Stores a finished survey and refreshes the counts; starts no pass. */
   enqueueSurvey(record: SurveyRecord): Promise<void>;
   /** One send pass; returns at once when a pass runs, nothing is pending or there is no token. */
   flushOutbox(): Promise<void>;
   /** Makes every failed survey pending again and starts a pass (not awaited). */
   retryFailed(): Promise<void>;
+  /** Makes the surveys set aside after too many refused sends ("server") pending again and starts a pass. */
+  requeueRefused(): Promise<void>;
   /** Deletes every failed survey. */
   discardFailed(): Promise<void>;
   getPendingCount(): number;
@@ -41,22 +53,57 @@ export interface OutboxDeps {
   rpc: Rpc;
   /** The device token at the time of the call, or null while the tablet is not paired. */
   currentToken: () => string | null;
+  /** ms since the epoch; the device clock by default. */
+  now?: () => number;
+  /** A survey refused on its own is charged at most one attempt per this many ms; RETRY_MS by default. */
+  attemptSpacingMs?: number;
 }
+
+/** Per-survey memory of refusals; beyond this many surveys it is started afresh. */
+const REFUSAL_MEMORY_MAX = 5_000;
 
 function uuidOf(payload: unknown): string {
   const uuid = isPlainObject(payload) ? payload.client_uuid : undefined;
   return typeof uuid === 'string' ? uuid : String(uuid);
 }
 
-export function createOutbox({ store, rpc, currentToken }: OutboxDeps): Outbox {
+export function createOutbox({ store, rpc, currentToken, now = Date.now, attemptSpacingMs = RETRY_MS }: OutboxDeps): Outbox {
   let pendingCount = 0;
   let failedCount = 0;
   let sending = false;
+  let loaded = false;
   let issue: OutboxIssue | null = null;
   let version = 0;
   // An observer only asks for a redraw; its failure must not stop a delivery half-way.
   const observers = createListeners({ isolated: true });
   let startup: Promise<void> | null = null;
+
+  // What the back end's refusals taught about single surveys, kept in memory only (a restart
+  // starts again from whole batches and learns it again within a few passes).
+  // - The most surveys a survey is sent with: a batch of several that the back end refused with
+  //   a coded error may hold one survey it cannot take, so its surveys go in halves next, and
+  //   the surveys of a refused half one by one.
+  const pieceLimit = new Map<string, number>();
+  // - Surveys refused on their own. They alone are charged attempts, and they are sent after
+  //   the other surveys of a selection, so that they never hold those back.
+  const refusedAlone = new Set<string>();
+  // - When each was last charged an attempt: a short outage must not use up a survey's attempts
+  //   in one burst of passes.
+  const chargedAt = new Map<string, number>();
+
+  function forget(ids: Iterable<string>): void {
+    for (const id of ids) {
+      pieceLimit.delete(id);
+      refusedAlone.delete(id);
+      chargedAt.delete(id);
+    }
+  }
+
+  function forgetAll(): void {
+    pieceLimit.clear();
+    refusedAlone.clear();
+    chargedAt.clear();
+  }
 
   function emit(): void {
     version += 1;
@@ -65,16 +112,21 @@ export function createOutbox({ store, rpc, currentToken }: OutboxDeps): Outbox {
 
   // The counts change in one queue. Reading them costs a pass over the whole table, more than
   // the insert itself once a backlog has built up offline, so a stored survey raises the pending
-  // count by one instead of reading them again. The queue keeps that +1 from meeting a read that
-  // already saw the new row, or from being overwritten by a read taken before it.
+  // count by one, and an accepted batch lowers it by what it removed, instead of reading them
+  // again. The queue keeps those changes from meeting a read that already saw them, or from
+  // being overwritten by a read taken before them.
   const inCountsOrder = createSerialQueue();
 
-  async function refreshCounts(): Promise<void> {
-    await inCountsOrder(async () => {
+  function readCounts(): Promise<void> {
+    return inCountsOrder(async () => {
       const counts = await store.counts();
       pendingCount = counts.pending;
       failedCount = counts.failed;
     });
+  }
+
+  async function refreshCounts(): Promise<void> {
+    await readCounts();
     emit();
   }
 
@@ -88,7 +140,10 @@ export function createOutbox({ store, rpc, currentToken }: OutboxDeps): Outbox {
   async function runStartup(): Promise<void> {
     await store.init();
     await store.requeueFailed('server');
-    await refreshCounts();
+    await readCounts();
+    // Before the observers hear of it: what they read now is the store's.
+    loaded = true;
+    emit();
   }
 
   // A kiosk runs for weeks: one bad moment at boot (storage not ready, a locked file) must not
@@ -105,44 +160,118 @@ export function createOutbox({ store, rpc, currentToken }: OutboxDeps): Outbox {
     return startup;
   }
 
-  /** Sends batches until none is left or one is not accepted. Row changes are the store's; counts are refreshed per accepted batch. */
+  /**
+   * The calls to make for a selection, in order: surveys refused on their own go last, and
+   * consecutive surveys share a call up to the smallest limit any of them carries.
+   */
+  function piecesOf(selection: readonly OutboxEntry[]): OutboxEntry[][] {
+    const ordered = [
+      ...selection.filter((entry) => !refusedAlone.has(uuidOf(entry.payload))),
+      ...selection.filter((entry) => refusedAlone.has(uuidOf(entry.payload))),
+    ];
+    const pieces: OutboxEntry[][] = [];
+    let piece: OutboxEntry[] = [];
+    let limit = OUTBOX_BATCH_SIZE;
+    for (const entry of ordered) {
+      const own = pieceLimit.get(uuidOf(entry.payload)) ?? OUTBOX_BATCH_SIZE;
+      if (piece.length > 0 && piece.length >= Math.min(limit, own)) {
+        pieces.push(piece);
+        piece = [];
+        limit = OUTBOX_BATCH_SIZE;
+      }
+      piece.push(entry);
+      limit = Math.min(limit, own);
+    }
+    if (piece.length > 0) pieces.push(piece);
+    return pieces;
+  }
+
+  /** A call the back end refused with a coded error: split the batch, or charge the survey sent alone. */
+  async function refused(ids: readonly string[], sentAt: number): Promise<void> {
+    if (pieceLimit.size > REFUSAL_MEMORY_MAX) forgetAll();
+    if (ids.length > 1) {
+      const half = Math.ceil(ids.length / 2);
+      for (const id of ids) pieceLimit.set(id, pieceLimit.has(id) ? 1 : half);
+      return;
+    }
+    const id = ids[0];
+    if (id === undefined) return;
+    pieceLimit.set(id, 1);
+    refusedAlone.add(id);
+    const last = chargedAt.get(id);
+    if (last !== undefined && sentAt - last < attemptSpacingMs) return;
+    chargedAt.set(id, sentAt);
+    await store.bumpAttempts([id], OUTBOX_MAX_ATTEMPTS);
+  }
+
+  /**
+   * One call with one batch. "stop" ends the pass, as every answer but a delivery or a coded
+   * refusal does; "kept" is a delivery that left rows of the batch in the table (a row whose key
+   * is not the `client_uuid` of its record), which must not be sent again in this pass.
+   */
+  async function sendBatch(token: string, batch: readonly OutboxEntry[]): Promise<'accepted' | 'kept' | 'refused' | 'stop'> {
+    const ids = batch.map((entry) => uuidOf(entry.payload));
+    const sentAt = now();
+    let raw;
+    try {
+      raw = await rpc('survey_submit_batch', { p_token: token, p_items: batch.map((entry) => entry.payload) });
+    } catch (error) {
+      // No connection or a time-out never costs an attempt: a survey must not fail for lack of network.
+      if (error instanceof NetError) return 'stop';
+      await refused(ids, sentAt);
+      return 'refused';
+    }
+
+    const answer = answerObject(raw);
+    if (answer?.status === 'suspended') {
+      issue = 'suspended';
+      return 'stop';
+    }
+    // An answer without a status (null, a number, a list included) did not take the batch:
+    // the back end does not accept this device as it stands. Nothing is counted.
+    if (answer === null || answer.status !== 'ok') {
+      issue = 'auth';
+      return 'stop';
+    }
+
+    issue = null;
+    const inBatch = new Set(ids);
+    const named = Array.isArray(answer.invalidUuids) ? answer.invalidUuids : [];
+    const invalid = named.filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== '' && inBatch.has(uuid));
+    const settled = await inCountsOrder(async () => {
+      const done = await store.settleBatch(ids, invalid);
+      pendingCount = Math.max(0, pendingCount - done.removed - done.setAside);
+      failedCount += done.setAside;
+      return done;
+    });
+    forget(ids);
+    emit();
+    return settled.removed + settled.setAside < new Set(ids).size ? 'kept' : 'accepted';
+  }
+
+  /**
+   * Sends the pending surveys, oldest first, until none is left or the back end stops taking
+   * them. A survey refused in this pass is not sent again in it; the pass goes on past it, since
+   * the next surveys may well be taken, until OUTBOX_REFUSALS_PER_PASS calls in a row are refused.
+   */
   async function sendBatches(token: string): Promise<void> {
+    const heldBack = new Set<string>();
+    let refusedInARow = 0;
     for (;;) {
-      const batch = await store.pending(OUTBOX_BATCH_SIZE);
-      if (batch.length === 0) return;
-      const ids = batch.map((entry) => uuidOf(entry.payload));
-
-      let raw;
-      try {
-        raw = await rpc('survey_submit_batch', { p_token: token, p_items: batch.map((entry) => entry.payload) });
-      } catch (error) {
-        // No connection or a time-out never costs an attempt: a survey must not fail for lack of network.
-        if (error instanceof NetError) return;
-        await store.bumpAttempts(ids, OUTBOX_MAX_ATTEMPTS);
-        return;
+      const selection = (await store.pending(OUTBOX_BATCH_SIZE + heldBack.size))
+        .filter((entry) => !heldBack.has(uuidOf(entry.payload)))
+        .slice(0, OUTBOX_BATCH_SIZE);
+      if (selection.length === 0) return;
+      for (const batch of piecesOf(selection)) {
+        const outcome = await sendBatch(token, batch);
+        if (outcome === 'stop') return;
+        if (outcome !== 'refused') refusedInARow = 0;
+        if (outcome === 'accepted') continue;
+        for (const entry of batch) heldBack.add(uuidOf(entry.payload));
+        if (outcome === 'kept') continue;
+        refusedInARow += 1;
+        if (refusedInARow >= OUTBOX_REFUSALS_PER_PASS) return;
       }
-
-      const answer = answerObject(raw);
-      // An empty or malformed answer tells nothing about the batch: it stays as it is for a later pass.
-      if (answer === null) return;
-      if (answer.status === 'suspended') {
-        issue = 'suspended';
-        return;
-      }
-      if (answer.status !== 'ok') {
-        issue = 'auth';
-        return;
-      }
-
-      issue = null;
-      const inBatch = new Set(ids);
-      const named = Array.isArray(answer.invalidUuids) ? answer.invalidUuids : [];
-      const invalid = new Set(
-        named.filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== '' && inBatch.has(uuid)),
-      );
-      if (invalid.size > 0) await store.markFailed([...invalid], 'invalid');
-      await store.remove(ids.filter((uuid) => !invalid.has(uuid)));
-      await refreshCounts();
     }
   }
 
@@ -167,23 +296,28 @@ export function createOutbox({ store, rpc, currentToken }: OutboxDeps): Outbox {
       emit();
       failure ??= { error };
     }
+    if (pendingCount === 0) forgetAll();
     if (failure !== null) throw failure.error;
+  }
+
+  async function requeue(reason?: string): Promise<void> {
+    await loadOutbox();
+    await store.requeueFailed(reason);
+    await refreshCounts();
+    // Nobody waits for this pass; its failure shows in the counts of the next one.
+    flushOutbox().catch(() => undefined);
   }
 
   return {
     loadOutbox,
+    isLoaded: () => loaded,
     async enqueueSurvey(record) {
       await loadOutbox();
       await storeSurvey(record);
     },
     flushOutbox,
-    async retryFailed() {
-      await loadOutbox();
-      await store.requeueFailed();
-      await refreshCounts();
-      // Nobody waits for this pass; its failure shows in the counts of the next one.
-      flushOutbox().catch(() => undefined);
-    },
+    retryFailed: () => requeue(),
+    requeueRefused: () => requeue('server'),
     async discardFailed() {
       await loadOutbox();
       await store.clearFailed();

@@ -183,6 +183,40 @@ describe('rows', () => {
     expect(await row(b)).toBeUndefined();
   });
 
+  it('settles an accepted batch in one commit: its invalid rows set aside, the rest deleted, other rows untouched', async () => {
+    const { store, clock, db, row, rows } = await ready();
+    for (const survey of makeSurveys(5)) await store.add(survey);
+    const [a, b, c, d, e] = makeSurveys(5).map((s) => s.client_uuid) as [string, string, string, string, string];
+    await store.markFailed([d], 'server');
+    clock.now = 6_000;
+    let commits = 0;
+    const counting = db();
+    const transaction = counting.transaction.bind(counting);
+    counting.transaction = (body) => {
+      commits += 1;
+      return transaction(body);
+    };
+    // A batch that names a row already set aside (d) and one that is not in the table.
+    expect(await store.settleBatch([a, b, c, d, 'nobody'], [b, d, 'nobody'])).toEqual({ removed: 2, setAside: 1 });
+    expect(commits).toBe(1);
+    expect(await row(b)).toMatchObject({ failed_at: 6_000, reason: 'invalid' });
+    expect(await row(d)).toMatchObject({ reason: 'server' });
+    expect((await rows()).map((r) => r.client_uuid).sort()).toEqual([b, d, e].sort());
+    // Nothing refused: one statement, which commits by itself.
+    expect(await store.settleBatch([e], [])).toEqual({ removed: 1, setAside: 0 });
+    expect(commits).toBe(1);
+    expect(await store.settleBatch([], [a])).toEqual({ removed: 0, setAside: 0 });
+  });
+
+  it('rolls an accepted batch back whole when a part of it fails', async () => {
+    const { store, db, rows } = await ready();
+    for (const survey of makeSurveys(3)) await store.add(survey);
+    const [a, b] = makeSurveys(2).map((s) => s.client_uuid) as [string, string];
+    await db().exec("CREATE TRIGGER refuse BEFORE DELETE ON outbox BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    await expect(store.settleBatch([a, b], [a])).rejects.toThrow('disk I/O error');
+    expect((await rows()).map((r) => [r.client_uuid, r.failed_at])).toEqual(makeSurveys(3).map((s) => [s.client_uuid, null]));
+  });
+
   it('counts attempts and sets aside at the maximum, pending rows only', async () => {
     const { store, clock, db, row } = await ready();
     await seed(db(), ['at11', 'at10', 'failed']);
@@ -320,12 +354,30 @@ describe('legacy import', () => {
         { payload: [makeSurvey(8)] },
         { payload: { rating: 'good' } },
         { payload: { client_uuid: '' } },
-        { payload: { client_uuid: 12 } },
+        { payload: { client_uuid: true } },
+        { payload: { client_uuid: { id: 1 } } },
         pendingEntry(1),
       ]),
     });
     expect((await rows()).map((r) => r.client_uuid)).toEqual(['legacy-000001']);
     expect(kv.entries.size).toBe(0);
+  });
+
+  it('keeps a survey whose client_uuid is a number, as its text, and can send and remove it', async () => {
+    const { store, rows, kv } = await ready({
+      [STORAGE_KEYS.legacyOutbox]: JSON.stringify([
+        { payload: { ...makeSurvey(1), client_uuid: 12 }, queuedAt: 5 },
+        { payload: { ...makeSurvey(2), client_uuid: 0 }, queuedAt: 6, failedAt: 7, reason: 'invalid' },
+      ]),
+    });
+    expect((await rows()).map((r) => [r.client_uuid, JSON.parse(r.payload).client_uuid, r.failed_at])).toEqual([
+      ['0', '0', 7],
+      ['12', '12', null],
+    ]);
+    expect(kv.entries.size).toBe(0);
+    expect((await store.pending(10)).map((e) => e.payload)).toEqual([{ ...makeSurvey(1), client_uuid: '12' }]);
+    await store.settleBatch(['12'], []);
+    expect(await store.counts()).toEqual({ pending: 0, failed: 1 });
   });
 
   it('gives missing or wrongly typed members their defaults', async () => {

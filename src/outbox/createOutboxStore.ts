@@ -30,9 +30,20 @@ export interface OutboxStore {
   /** One more attempt for every listed row; the pending ones that reach `maxAttempts` are set aside as "server". */
   bumpAttempts(ids: readonly string[], maxAttempts: number): Promise<void>;
   markFailed(ids: readonly string[], reason: string): Promise<void>;
+  /**
+   * What an accepted batch leaves behind, in one transaction: the `invalid` rows of it set aside
+   * as "invalid", every other row of `ids` deleted. Gives how many pending rows it deleted and
+   * how many it set aside.
+   */
+  settleBatch(ids: readonly string[], invalid: readonly string[]): Promise<SettledBatch>;
   /** Makes failed rows pending again with 0 attempts: those of `reason`, or all without one. */
   requeueFailed(reason?: string): Promise<void>;
   clearFailed(): Promise<void>;
+}
+
+export interface SettledBatch {
+  removed: number;
+  setAside: number;
 }
 
 export interface OutboxStoreDeps {
@@ -55,7 +66,11 @@ const SCHEMA_SCRIPT = [
 ].join('\n');
 
 // Every survey in here was acknowledged to a customer, so a commit must reach the disk before it
-// is reported: FULL makes the WAL durable across a power cut, not only across a crash.
+// is reported: FULL syncs at every commit, so it holds across a power cut, not only a crash. On
+// the tablet that is the write-ahead log's sync. In the browser the WAL pragma above has no effect
+// (SQLite's wasm build over the origin-private file system has no shared memory for the log's
+// index) and the journal stays "delete": there FULL flushes the rollback journal and then the
+// database file before the commit is reported.
 const DURABILITY_PRAGMA = 'PRAGMA synchronous = FULL;';
 
 const INSERT = 'INSERT OR IGNORE INTO outbox (client_uuid, payload, queued_at) VALUES (?, ?, ?)';
@@ -73,6 +88,9 @@ const bumpSql = (list: string) => `UPDATE outbox SET attempts = attempts + 1 WHE
 const setAsideSql = (list: string) =>
   `UPDATE outbox SET failed_at = ?, reason = 'server' WHERE failed_at IS NULL AND attempts >= ? AND client_uuid IN (${list})`;
 const markFailedSql = (list: string) => `UPDATE outbox SET failed_at = ?, reason = ? WHERE client_uuid IN (${list})`;
+const setAsideInvalidSql = (list: string) =>
+  `UPDATE outbox SET failed_at = ?, reason = 'invalid' WHERE failed_at IS NULL AND client_uuid IN (${list})`;
+const removePendingSql = (list: string) => `DELETE FROM outbox WHERE failed_at IS NULL AND client_uuid IN (${list})`;
 
 /**
  * Identifiers bound in one statement. Old SQLite builds allow 999 host parameters per statement
@@ -107,15 +125,26 @@ interface PendingRow {
 const finite = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
 
+/**
+ * The survey's identifier as text. An older version of the kiosk could store it as a number;
+ * that survey is still a survey, so the number is kept as its text rather than losing it.
+ */
+function legacyUuid(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
 /** One element of the older queue as a row, or null when it names no survey. Wrong-typed members take their defaults. */
 function legacyRow(element: unknown, now: number): SqlValue[] | null {
   if (!isPlainObject(element) || !isPlainObject(element.payload)) return null;
-  const uuid = element.payload.client_uuid;
-  if (typeof uuid !== 'string' || uuid === '') return null;
+  const uuid = legacyUuid(element.payload.client_uuid);
+  if (uuid === null) return null;
   const attempts = element.attempts;
   return [
     uuid,
-    JSON.stringify(element.payload),
+    // The record names itself as the key does, so the back end's answer can name it back.
+    JSON.stringify({ ...element.payload, client_uuid: uuid }),
     finite(element.queuedAt) ?? now,
     typeof attempts === 'number' && Number.isInteger(attempts) && attempts >= 0 ? attempts : 0,
     finite(element.failedAt),
@@ -234,6 +263,31 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     async markFailed(ids, reason) {
       const at = now();
       await perChunk(ids, (tx, part) => tx.run(markFailedSql(placeholders(part.length)), [at, reason, ...part]));
+    },
+
+    async settleBatch(ids, invalid) {
+      const unique = [...new Set(ids)];
+      if (unique.length === 0) return { removed: 0, setAside: 0 };
+      const refused = new Set(invalid);
+      const setAside = unique.filter((uuid) => refused.has(uuid));
+      const accepted = unique.filter((uuid) => !refused.has(uuid));
+      const at = now();
+      // One commit per batch: on a tablet each commit is a sync of the file, and on the web
+      // several of them (the journal's and the database's), which is what a drain costs.
+      const run = async (tx: SqlExecutor) => {
+        let aside = 0;
+        let removed = 0;
+        for (const part of chunks(setAside)) {
+          aside += (await tx.run(setAsideInvalidSql(placeholders(part.length)), [at, ...part])).changes;
+        }
+        for (const part of chunks(accepted)) {
+          removed += (await tx.run(removePendingSql(placeholders(part.length)), part)).changes;
+        }
+        return { removed, setAside: aside };
+      };
+      const statements = chunks(setAside).length + chunks(accepted).length;
+      // A single statement is a transaction of its own; BEGIN and COMMIT would only add trips.
+      return statements === 1 ? run(conn()) : conn().transaction(run);
     },
 
     async requeueFailed(reason) {

@@ -172,6 +172,11 @@ describe('normalizeQuestionsConfig', () => {
       expect(onlyQuestion(q('x', extra))).toMatchObject(expected);
     });
 
+    it('makes the id, options and exclusives well-formed, as survey records take them', () => {
+      const question = onlyQuestion(q('are\u0000as ', { options: ['Caja\u0000s', '\ud83d', ' \tPan\n', '\u0000'], exclusive: ['\ud83d'] }));
+      expect(question).toMatchObject({ id: 'areas', options: ['Cajas', '\ufffd', 'Pan'], exclusive: ['\ufffd'] });
+    });
+
     it('trims id and title and keeps disabled questions', () => {
       const result = normalizeQuestionsConfig({
         questions: [q(' a ', { title: ' ¿Qué tal? ', enabled: false }), q('a')],

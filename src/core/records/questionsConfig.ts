@@ -2,6 +2,8 @@
 // how fast a survey moves. It arrives as untrusted JSON (from the back office and from the
 // cached copy on the device), so everything here is repaired, never rejected.
 
+import { wellFormedText } from '../wellFormedText';
+
 /** One of the three faces of the rating step. */
 export type RatingValue = 'good' | 'regular' | 'bad';
 
@@ -191,8 +193,16 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/**
+ * A question id or option text: it goes into survey records as it stands, so it is made
+ * well-formed (no control characters, no half surrogate pairs) before it is trimmed.
+ */
+function recordText(value: unknown): string {
+  return typeof value === 'string' ? wellFormedText(value).trim() : '';
+}
+
 function normalizeQuestion(entry: object): Writable<Question> | null {
-  const id = trimmedText(member(entry, 'id'));
+  const id = recordText(member(entry, 'id'));
   const title = trimmedText(member(entry, 'title'));
   const help = member(entry, 'help');
   const enabled = member(entry, 'enabled');
@@ -203,7 +213,7 @@ function normalizeQuestion(entry: object): Writable<Question> | null {
   if (Array.isArray(rawOptions)) {
     for (const raw of rawOptions) {
       if (options.length >= MAX_OPTIONS) break;
-      const text = trimmedText(raw);
+      const text = recordText(raw);
       if (text !== '') options.push(text);
     }
   }
@@ -211,7 +221,10 @@ function normalizeQuestion(entry: object): Writable<Question> | null {
 
   const rawExclusive = member(entry, 'exclusive');
   const exclusive = Array.isArray(rawExclusive)
-    ? rawExclusive.filter((e): e is string => typeof e === 'string' && options.includes(e))
+    ? rawExclusive
+        .filter((e): e is string => typeof e === 'string')
+        .map(wellFormedText)
+        .filter((e) => options.includes(e))
     : options.filter((o) => DEFAULT_EXCLUSIVE_OPTIONS.includes(o));
 
   return {

@@ -40,6 +40,10 @@ describe('buildSurveyRecord', () => {
     ['empty: null', '', null],
     ['missing: null', null, null],
     ['emoji are not split in half', '🧾'.repeat(41), '🧾'.repeat(40)],
+    ['a NUL from the register: dropped', 'A\u0000B', 'AB'],
+    ['a lone surrogate: replaced', 'A\ud800B', 'A\ufffdB'],
+    ['only control characters: null', '\u0000\u0007', null],
+    ['repaired before it is cut', '\u0000'.repeat(5) + 'x'.repeat(45), 'x'.repeat(40)],
   ])('ticket reference %s', (_name, ref, expected) => {
     expect(buildSurveyRecord(input({ ticket: ticket(ref) })).ticket_ref).toBe(expected);
   });
@@ -66,6 +70,25 @@ describe('buildSurveyRecord', () => {
     likes.push('Atención');
     record.likes.push('Otro');
     expect(record.answers.likes).toEqual(['Precios']);
+  });
+
+  it('makes every outside text of the record well-formed and its total a whole number of cents', () => {
+    const record = buildSurveyRecord(
+      input({
+        answers: { 'likes\u0000': ['Pre\u0000cios', 'Aten\udc00ción'], likes: ['otra'], areas: ['Caja\n1'] },
+        ticket: ticket('T\u0000-1', 1234.5),
+      }),
+    );
+    expect(record).toMatchObject({
+      areas: ['Caja 1'],
+      likes: ['Precios', 'Aten\ufffdción'],
+      answers: { likes: ['Precios', 'Aten\ufffdción'], areas: ['Caja 1'] },
+      ticket_ref: 'T-1',
+      ticket_total_cents: 1235,
+    });
+    // What the back end's JSON column refuses: an escaped NUL or a lone surrogate.
+    expect(JSON.stringify(record)).not.toMatch(/\\u0000|\\ud[89ab]|\\ud[c-f]/i);
+    expect(buildSurveyRecord(input({ ticket: ticket('T', Number.NaN) })).ticket_total_cents).toBe(0);
   });
 
   it('stores a question id such as "__proto__" as data', () => {

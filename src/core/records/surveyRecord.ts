@@ -1,6 +1,7 @@
 // The record that a completed survey produces. The outbox stores it as JSON text and sends it
 // to the back end as it stands, so the member order below is the wire order.
 
+import { wellFormedText, wholeCents } from '../wellFormedText';
 import type { RatingValue } from './questionsConfig';
 
 /** The ticket that the kiosk controller holds after a paid sale. */
@@ -28,7 +29,7 @@ export interface SurveyRecord {
   created_at: string;
   /** Present only with a paid ticket: its reference cut to TICKET_REF_MAX_CHARS, or null. */
   ticket_ref?: string | null;
-  /** Present only with a paid ticket. */
+  /** Present only with a paid ticket: a whole number of cents. */
   ticket_total_cents?: number;
 }
 
@@ -50,17 +51,28 @@ function putOwn<T>(target: Record<string, T>, key: string, value: T): void {
 }
 
 function ticketRef(ref: string | null): string | null {
-  if (typeof ref !== 'string' || ref === '') return null;
+  if (typeof ref !== 'string') return null;
+  const text = wellFormedText(ref);
+  if (text === '') return null;
   // Cut by code points, not UTF-16 units: half a surrogate pair is not valid text for the back end.
-  const chars = Array.from(ref);
-  return chars.length > TICKET_REF_MAX_CHARS ? chars.slice(0, TICKET_REF_MAX_CHARS).join('') : ref;
+  const chars = Array.from(text);
+  return chars.length > TICKET_REF_MAX_CHARS ? chars.slice(0, TICKET_REF_MAX_CHARS).join('') : text;
 }
 
+/**
+ * Builds the record of a completed survey. Every text in it came from outside (option texts and
+ * question ids from the back office, the reference from the register), so each is made
+ * well-formed here, where it enters the record: one record the back end cannot store would
+ * otherwise be refused with every other record of its batch.
+ */
 export function buildSurveyRecord({ answers, rating, nowMs, ticket, uuid }: SurveyRecordInput): SurveyRecord {
   const chosen: Record<string, string[]> = {};
-  for (const id of Object.keys(answers)) {
-    const options = answers[id];
-    if (options !== undefined && options.length > 0) putOwn(chosen, id, [...options]);
+  for (const rawId of Object.keys(answers)) {
+    const options = answers[rawId];
+    const id = wellFormedText(rawId);
+    // Two ids that differ only in what the repair removes are one question: the first one counts.
+    if (options === undefined || options.length === 0 || Object.hasOwn(chosen, id)) continue;
+    putOwn(chosen, id, options.map((option) => wellFormedText(String(option))));
   }
   const fixed = (id: string): string[] => (Object.hasOwn(chosen, id) ? [...(chosen[id] ?? [])] : []);
 
@@ -76,7 +88,7 @@ export function buildSurveyRecord({ answers, rating, nowMs, ticket, uuid }: Surv
   };
   if (ticket !== null) {
     record.ticket_ref = ticketRef(ticket.ref);
-    record.ticket_total_cents = ticket.total;
+    record.ticket_total_cents = wholeCents(ticket.total);
   }
   return record;
 }

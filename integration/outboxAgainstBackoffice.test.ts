@@ -1,0 +1,182 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
+import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { isPoisoned } from '@testkit/surveyFixtures';
+import { RETRY_MS } from '../src/core/buildConfig';
+import { buildSurveyRecord, type SurveyRecord } from '../src/core/records/surveyRecord';
+import { LIVE_TIMING } from '../src/live/liveTiming';
+import { OUTBOX_MAX_ATTEMPTS, OUTBOX_REQUEUE_MS } from '../src/outbox/createOutbox';
+import { createOutboxStore } from '../src/outbox/createOutboxStore';
+import { assembleKiosk, createTimeDriver, type AssembledKiosk, type TimeDriver } from './assembleKiosk';
+
+// The kiosk's outbox, built by its own composition root and sending on its own schedule, against
+// the embedded back office over HTTP: surveys it cannot store, an outage, and its end. Only time
+// is fake; HTTP, PGlite and SQLite are real.
+
+let backoffice: BackofficeHandle;
+let dir: string;
+let kiosk: AssembledKiosk | null = null;
+let drive: TimeDriver;
+
+beforeAll(async () => {
+  backoffice = await startBackoffice({ port: 0, dataDir: null, seed: true, faults: true });
+  dir = mkdtempSync(join(tmpdir(), 'kiosk-outbox-'));
+}, 60_000);
+
+afterAll(async () => {
+  await backoffice?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(async () => {
+  backoffice.faults.clear();
+  if (kiosk) {
+    await kiosk.stop();
+    await drive.advance(10_000);
+  }
+  kiosk = null;
+  vi.useRealTimers();
+});
+
+function survey(n: number): SurveyRecord {
+  return buildSurveyRecord({
+    answers: { areas: ['Cajas'] },
+    rating: 'good',
+    nowMs: Date.UTC(2026, 0, 5, 10, 0, n),
+    ticket: { ref: `V-${n}`, total: 2000 + n, pieces: 1 },
+    uuid: randomUUID(),
+  });
+}
+
+function assembled(name: string): { k: AssembledKiosk; dbFile: string } {
+  const dbFile = join(dir, `${name}-${randomUUID()}.db`);
+  const k = assembleKiosk({ url: backoffice.url, anonKey: backoffice.anonKey, dbFile });
+  kiosk = k;
+  drive = createTimeDriver(k.inFlight, (ms) => vi.advanceTimersByTimeAsync(ms));
+  return { k, dbFile };
+}
+
+async function pair(k: AssembledKiosk): Promise<void> {
+  const { code } = await backoffice.createPairingCode();
+  await k.pair(code);
+  await drive.settle();
+}
+
+async function received(records: readonly SurveyRecord[]): Promise<string[]> {
+  const wanted = new Set(records.map((r) => r.client_uuid));
+  return (await backoffice.admin.listSurveys({ limit: 10_000 })).map((s) => s.clientUuid).filter((uuid) => wanted.has(uuid)).sort();
+}
+
+const ids = (records: readonly SurveyRecord[]) => records.map((r) => r.client_uuid).sort();
+
+describe('the outbox against the back office', () => {
+  it('delivers 38 of 40 queued surveys within three passes when 2 were stored before outside text was repaired', async () => {
+    const { k, dbFile } = assembled('poisoned');
+    // An older kiosk's queue: 40 surveys, two with a NUL or a lone surrogate in the reference.
+    const records = Array.from({ length: 40 }, (_, n) => survey(n));
+    records[3] = { ...records[3]!, ticket_ref: 'A\u0000B' };
+    records[26] = { ...records[26]!, ticket_ref: 'A\ud800B' };
+    const store = createOutboxStore({ openDatabase: openNodeDatabase, keyValueStore: memoryKeyValueStore(), fileName: dbFile });
+    await store.init();
+    const raw = new Database(dbFile);
+    const insert = raw.prepare('INSERT INTO outbox (client_uuid, payload, queued_at) VALUES (?, ?, ?)');
+    records.forEach((record, i) => insert.run(record.client_uuid, JSON.stringify(record), i));
+    raw.close();
+
+    await k.start({ outboxTriggers: true });
+    expect(k.outbox.getPendingCount()).toBe(40);
+    await pair(k);
+    // The pass that pairing starts, then two on the retry timer.
+    await drive.advance(2 * RETRY_MS);
+
+    const good = records.filter((r) => !isPoisoned(r));
+    expect(await received(records)).toEqual(ids(good));
+    const left = await k.outboxPending(10);
+    expect(left.map((e) => [e.payload.client_uuid, e.attempts])).toEqual([
+      [records[3]!.client_uuid, 1],
+      [records[26]!.client_uuid, 1],
+    ]);
+    const refusals = k.callsOf('outbox', 'survey_submit_batch').filter((call) => call.outcome !== 200);
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(k.outbox.getFailedCount()).toBe(0);
+  });
+
+  it('sets no survey aside through a five-minute outage with a survey every 10 s, and delivers all once it ends', async () => {
+    const { k } = assembled('outage');
+    await k.start({ outboxTriggers: true });
+    await pair(k);
+    backoffice.faults.set({ procedureError: { procedure: 'survey_submit_batch', code: 'XX000', message: 'falla interna', status: 500 } });
+    const records: SurveyRecord[] = [];
+    for (let n = 0; n < 30; n += 1) {
+      const record = survey(100 + n);
+      records.push(record);
+      await k.outbox.enqueueSurvey(record);
+      // As the survey flow: a pass once the survey is stored.
+      void k.outbox.flushOutbox().catch(() => undefined);
+      await drive.advance(10_000);
+      expect(k.outbox.getFailedCount()).toBe(0);
+    }
+    expect(Math.max(...(await k.outboxPending(100)).map((e) => e.attempts))).toBeLessThanOrEqual(300_000 / RETRY_MS);
+
+    backoffice.faults.clear();
+    await drive.advance(RETRY_MS);
+    expect(k.outbox.getPendingCount()).toBe(0);
+    expect(k.outbox.getFailedCount()).toBe(0);
+    expect(await received(records)).toEqual(ids(records));
+  });
+
+  it('sends the waiting surveys as soon as a poll of the sale succeeds again, before the next retry', async () => {
+    const { k } = assembled('recovery');
+    await k.start({ outboxTriggers: true, live: true });
+    await pair(k);
+    backoffice.faults.set({ badGateway: true });
+    const record = survey(500);
+    await k.outbox.enqueueSurvey(record);
+    const storedAt = Date.now();
+    void k.outbox.flushOutbox().catch(() => undefined);
+    // Just past a retry that failed: the next one is RETRY_MS away.
+    await drive.advance(RETRY_MS + 1_000);
+    expect(k.outbox.getPendingCount()).toBe(1);
+
+    backoffice.faults.clear();
+    await drive.advance(LIVE_TIMING.maxBackoffMs + 1_000);
+    const delivered = k.callsOf('outbox', 'survey_submit_batch').find((call) => call.outcome === 200);
+    expect(delivered?.at).toBeLessThan(storedAt + 2 * RETRY_MS);
+    expect(k.outbox.getPendingCount()).toBe(0);
+    expect(await received([record])).toEqual([record.client_uuid]);
+  });
+
+  it('puts a survey set aside after its twelfth refusal back in the queue within the hour, without a restart', async () => {
+    const { k } = assembled('requeue');
+    await k.start({ outboxTriggers: true });
+    await pair(k);
+    backoffice.faults.set({ procedureError: { procedure: 'survey_submit_batch', code: 'XX000', message: 'falla interna', status: 500 } });
+    const record = survey(900);
+    await k.outbox.enqueueSurvey(record);
+    void k.outbox.flushOutbox().catch(() => undefined);
+    await drive.advance(OUTBOX_MAX_ATTEMPTS * RETRY_MS);
+    expect([k.outbox.getPendingCount(), k.outbox.getFailedCount()]).toEqual([0, 1]);
+    const setAsideAt = Date.now();
+
+    backoffice.faults.clear();
+    await drive.advance(OUTBOX_REQUEUE_MS - 2 * RETRY_MS);
+    expect(k.outbox.getFailedCount()).toBe(1);
+    await drive.advance(2 * RETRY_MS);
+    expect([k.outbox.getPendingCount(), k.outbox.getFailedCount()]).toEqual([0, 0]);
+    expect(await received([record])).toEqual([record.client_uuid]);
+    const delivered = k.callsOf('outbox', 'survey_submit_batch').find((call) => call.outcome === 200);
+    expect(delivered!.at - setAsideAt).toBeLessThanOrEqual(OUTBOX_REQUEUE_MS);
+  }, 120_000);
+});
