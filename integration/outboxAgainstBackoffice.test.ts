@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
-import { isPoisoned } from '@testkit/surveyFixtures';
 import { RETRY_MS } from '../src/core/buildConfig';
 import { buildSurveyRecord, type SurveyRecord } from '../src/core/records/surveyRecord';
 import { LIVE_TIMING } from '../src/live/liveTiming';
@@ -82,7 +81,10 @@ async function received(records: readonly SurveyRecord[]): Promise<string[]> {
 const ids = (records: readonly SurveyRecord[]) => records.map((r) => r.client_uuid).sort();
 
 describe('the outbox against the back office', () => {
-  it('delivers 38 of 40 queued surveys within three passes when 2 were stored before outside text was repaired', async () => {
+  it('delivers all 40 queued surveys in one pass when 2 were stored before outside text was repaired, the back office keeping their texts repaired', async () => {
+    // The sender's halving around a back end that refuses a whole batch for one survey is held
+    // to a back end that does so (src/outbox/createOutbox.test.ts); this back office takes each
+    // survey on its own, so the same old queue goes through at once.
     const { k, dbFile } = assembled('poisoned');
     // An older kiosk's queue: 40 surveys, two with a NUL or a lone surrogate in the reference.
     const records = Array.from({ length: 40 }, (_, n) => survey(n));
@@ -98,18 +100,15 @@ describe('the outbox against the back office', () => {
     await k.start({ outboxTriggers: true });
     expect(k.outbox.getPendingCount()).toBe(40);
     await pair(k);
-    // The pass that pairing starts, then two on the retry timer.
-    await drive.advance(2 * RETRY_MS);
+    await drive.settle();
 
-    const good = records.filter((r) => !isPoisoned(r));
-    expect(await received(records)).toEqual(ids(good));
-    const left = await k.outboxPending(10);
-    expect(left.map((e) => [e.payload.client_uuid, e.attempts])).toEqual([
-      [records[3]!.client_uuid, 1],
-      [records[26]!.client_uuid, 1],
-    ]);
-    const refusals = k.callsOf('outbox', 'survey_submit_batch').filter((call) => call.outcome !== 200);
-    expect(refusals.length).toBeGreaterThan(0);
+    expect(await received(records)).toEqual(ids(records));
+    const stored = await backoffice.admin.listSurveys({ limit: 10_000 });
+    const refOf = (uuid: string) => stored.find((row) => row.clientUuid === uuid)?.ticketRef;
+    expect([refOf(records[3]!.client_uuid), refOf(records[26]!.client_uuid)]).toEqual(['A\ufffdB', 'A\ufffdB']);
+    expect(await k.outboxPending(10)).toEqual([]);
+    const calls = k.callsOf('outbox', 'survey_submit_batch');
+    expect(calls.map((call) => call.outcome)).toEqual([200]);
     expect(k.outbox.getFailedCount()).toBe(0);
   });
 
