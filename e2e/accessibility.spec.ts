@@ -221,6 +221,18 @@ for (const scheme of ['light', 'dark'] as const) {
     test(`the keyboard reaches, names and works what a finger does (${scheme})`, async ({ page }) => {
       await pairKiosk(page);
       await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeFocused();
+      // The ring follows the store's colour, which comes with the kiosk configuration: the walk
+      // waits until the header wears it.
+      const [hr, hg, hb] = [1, 3, 5].map((i) => Number.parseInt(DEMO_ACCENT.slice(i, i + 2), 16));
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Ajustes' }).evaluate((button) => {
+          for (let node: Element | null = button; node; node = node.parentElement) {
+            const colour = getComputedStyle(node).backgroundColor;
+            if (colour !== 'rgba(0, 0, 0, 0)' && node.getBoundingClientRect().width > window.innerWidth / 2) return colour;
+          }
+          return null;
+        }))
+        .toBe(`rgb(${hr}, ${hg}, ${hb})`);
 
       // Every stop of the Tab key, round the page once, has a name and shows the theme's ring.
       const ring = themeColors(scheme === 'dark', DEMO_ACCENT).accentText;
