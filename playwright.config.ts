@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { E2E_BACKOFFICE, E2E_BUILDS } from './e2e/e2eBuilds.mjs';
+import { E2E_BACKOFFICE, E2E_BUILDS } from './tools/e2eBuilds.mjs';
 import { CHROMIUM_ARGS } from './tools/chromiumArgs.mjs';
 import { findChromium } from './tools/findChromium.mjs';
 import { RESULTS_DIR } from './tools/runDirs.mjs';

@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS } from '../backoffice/settings';
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { themeColors } from '../src/ui/palettes';
 import { axeScan, blocking, keepRealTimers, type AxeViolation } from './axeScan';
-import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 import { codeField, CONFIGURED_URL, connectRegister, FIRST_QUESTION, pairKiosk, UNCONFIGURED_URL } from './kioskSteps';
 import { expect, test } from './onlineTest';
 

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 
 import type { PairingCode } from '../backoffice/backofficeAdmin';
 import { e2eAdmin } from './backofficeAdmin';
-import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 
 /** A company of its own, so a test that changes its questions or reads its results meets no other test's tablets. */
 export interface E2eCompany {

@@ -1,6 +1,6 @@
 import type { PairingCode } from '../backoffice/backofficeAdmin';
 import { remoteAdmin } from '../backoffice/remoteAdmin';
-import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 
 /** The admin side of the back office the browser tests run against. */
 export function e2eAdmin() {

@@ -1,6 +1,6 @@
 import { remoteFaults } from '../backoffice/remoteAdmin';
 import { e2eAdmin } from './backofficeAdmin';
-import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 import { answerSurvey, clockDriver, CONFIGURED_URL, pairedDeviceId, pairKiosk, watchProblems } from './kioskSteps';
 import { expect, test } from './onlineTest';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
-import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 import { codeField, CONFIGURED_URL, connectRegister, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 

@@ -3,7 +3,7 @@ import { expect, type Page } from '@playwright/test';
 import type { PairingCode } from '../backoffice/backofficeAdmin';
 import type { RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { e2ePairingCode } from './backofficeAdmin';
-import { E2E_BUILDS } from './e2eBuilds.mjs';
+import { E2E_BUILDS } from '../tools/e2eBuilds.mjs';
 
 export const CONFIGURED_URL = `http://127.0.0.1:${E2E_BUILDS.configured.port}/`;
 export const UNCONFIGURED_URL = `http://127.0.0.1:${E2E_BUILDS.unconfigured.port}/`;

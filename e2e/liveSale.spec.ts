@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { money } from '../src/core/money';
 import { e2eAdmin } from './backofficeAdmin';
-import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from '../tools/e2eBuilds.mjs';
 import { clockDriver, connectRegister, FIRST_QUESTION, pairKiosk, watchProblems } from './kioskSteps';
 import { expect, test } from './onlineTest';
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
-import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 import { answerSurvey, connectRegister, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_USERS, demoLogin } from '../backoffice/seedData';
 import { DEFAULT_SETTINGS } from '../backoffice/settings';
-import { E2E_BACKOFFICE } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 import { pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import { e2eAdmin } from './backofficeAdmin';
-import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from './e2eBuilds.mjs';
+import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from '../tools/e2eBuilds.mjs';
 import { CONFIGURED_URL, FIRST_QUESTION, pairKiosk, UNCONFIGURED_URL as unconfigured, watchProblems } from './kioskSteps';
 import { expect, test } from './onlineTest';
 

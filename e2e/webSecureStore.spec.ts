@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import ts from 'typescript';
 
-import { E2E_BUILDS } from './e2eBuilds.mjs';
+import { E2E_BUILDS } from '../tools/e2eBuilds.mjs';
 import { expect, test } from './onlineTest';
 
 // The browser's secure store, loaded as it is into a real page (a real origin, so real

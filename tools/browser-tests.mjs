@@ -19,7 +19,7 @@ const chromium = ensureChromium();
 const [unconfigured, configured, backoffice] = await freePorts(3);
 const ports = JSON.stringify({ unconfigured, configured, backoffice });
 process.env.ALMACOR_E2E_PORTS = ports;
-const { E2E_BUILDS, E2E_PORTS_FILE } = await import('../e2e/e2eBuilds.mjs');
+const { E2E_BUILDS, E2E_PORTS_FILE } = await import('./e2eBuilds.mjs');
 
 for (const build of Object.values(E2E_BUILDS)) {
   exportWeb(build.dir, build.settings);

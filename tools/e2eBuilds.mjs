@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { E2E_DIR, RESULTS_DIR } from '../tools/runDirs.mjs';
+import { E2E_DIR, RESULTS_DIR } from './runDirs.mjs';
 
 export const E2E_PORTS_FILE = join(E2E_DIR, 'ports.json');
 const PORT_NAMES = ['unconfigured', 'configured', 'backoffice'];
