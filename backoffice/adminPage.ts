@@ -105,7 +105,8 @@ export function createAdminPage(ctx: AdminPageContext) {
       `<h1>Back office de Almacor Survey</h1>
 ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
 <form method="post" action="/admin/login"><label>Contraseña de administración
-<input type="password" name="password" autofocus></label> <button>Entrar</button></form>`,
+<input type="password" name="password" autofocus></label> <button>Entrar</button></form>
+<p class="muted">Es la de <code>BACKOFFICE_ADMIN_PASSWORD</code>; mientras no se define, el back office la muestra al iniciar.</p>`,
     );
 
   const timeZone = ctx.timeZone ?? machineTimeZone();

@@ -35,6 +35,9 @@ describe('admin page', () => {
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('type="password"');
+    // Says where the password comes from, never the password itself.
+    expect(html).toContain('BACKOFFICE_ADMIN_PASSWORD');
+    expect(html).not.toContain(backoffice.settings.adminPassword);
     expect(html).not.toContain('Dispositivos');
     expect(page.headers.get('access-control-allow-origin')).toBeNull();
 
