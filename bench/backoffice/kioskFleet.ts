@@ -5,12 +5,12 @@
 // sent in batches as the outbox does (one after each sale, now and then a backlog).
 import { randomUUID } from 'node:crypto';
 
+import { CONFIG_REFRESH_MS } from '../../src/app/kioskConfig';
+import { HEARTBEAT_MS } from '../../src/core/buildConfig';
 import { LIVE_TIMING } from '../../src/live/liveTiming';
 import type { AdminAccess } from '../../backoffice/remoteAdmin';
 import type { RpcAnswer, RpcClient } from './rpcClient';
 
-export const HEARTBEAT_MS = 120_000;
-export const CONFIG_REFRESH_MS = 120_000;
 /** One sale every two minutes: 40 s rung up (an item every 4 s), paid, idle 10 s later. */
 export const SALE_CYCLE_MS = 120_000;
 const SELLING_MS = 40_000;
