@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { pairTablet, START_TIMEOUT_MS, supabaseFor } from '../backoffice/tests/supabaseFor';
+import { pairTablet, START_TIMEOUT_MS, supabaseFor } from '@testkit/backoffice/supabaseFor';
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
 
 const CLI = path.join(import.meta.dirname, 'cli.ts');

@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { pairTablet, START_TIMEOUT_MS, supabaseFor, type PairedTablet } from '../backoffice/tests/supabaseFor';
+import { pairTablet, START_TIMEOUT_MS, supabaseFor, type PairedTablet } from '@testkit/backoffice/supabaseFor';
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
 import { memoryKeyValueStore } from '../testkit/platform/memoryKeyValueStore';
 import { nodeRandomSource } from '../testkit/platform/nodeRandomSource';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { pairTablet, supabaseFor, START_TIMEOUT_MS } from './supabaseFor';
+import { pairTablet, supabaseFor, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 let backoffice: BackofficeHandle;
 

@@ -7,7 +7,7 @@ import { PUBLIC_PROCEDURES } from '../callProcedure';
 import { CSV_BOM } from '../reportCsv';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { adminSession, formFields, type AdminSessionForTest } from './adminSession';
-import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from './supabaseFor';
+import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 const ZONE = 'America/Mexico_City'; // UTC−6
 let backoffice: BackofficeHandle;

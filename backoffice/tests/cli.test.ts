@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { START_TIMEOUT_MS, supabaseFor } from './supabaseFor';
+import { START_TIMEOUT_MS, supabaseFor } from '@testkit/backoffice/supabaseFor';
 
 const CLI = path.join(import.meta.dirname, '..', 'cli.ts');
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { activityLines } from '../activityLines';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { pairTablet, supabaseFor, surveyRecord, START_TIMEOUT_MS } from './supabaseFor';
+import { pairTablet, supabaseFor, surveyRecord, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const CLI = path.join(ROOT, 'backoffice', 'cli.ts');

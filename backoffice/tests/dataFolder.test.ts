@@ -8,7 +8,7 @@ import { localAdmin } from '../adminAccess';
 import { remoteAdmin } from '../remoteAdmin';
 import { readSettings } from '../settings';
 import { readDataFolderLock, startBackoffice } from '../startBackoffice';
-import { pairTablet, START_TIMEOUT_MS, supabaseFor } from './supabaseFor';
+import { pairTablet, START_TIMEOUT_MS, supabaseFor } from '@testkit/backoffice/supabaseFor';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'backoffice-data-test-'));
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFaultSwitches, parseFaultSettings } from '../faultSwitches';
 import { remoteFaults } from '../remoteAdmin';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from './supabaseFor';
+import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 let backoffice: BackofficeHandle;
 let client: SupabaseClient;

@@ -9,7 +9,7 @@ import { RATE_LIMIT_CODE, SIGN_INS_BUSY_TEXT } from '../requestLimits';
 import { DEFAULT_SETTINGS } from '../settings';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { apiHeaders, rawRequest, type RawAnswer } from './rawHttp';
-import { pairTablet, supabaseFor, START_TIMEOUT_MS } from './supabaseFor';
+import { pairTablet, supabaseFor, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 let backoffice: BackofficeHandle;
 let client: SupabaseClient;

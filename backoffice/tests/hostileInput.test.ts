@@ -9,7 +9,7 @@ import { ADMIN_PASSWORD_HEADER } from '../remoteCall';
 import { REPLACEMENT_CHARACTER } from '../storableJson';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { apiHeaders, rawRequest } from './rawHttp';
-import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from './supabaseFor';
+import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 let backoffice: BackofficeHandle;
 let client: SupabaseClient;

@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { remoteAdmin } from '../remoteAdmin';
 import { createScratchDatabase, type ScratchDatabase } from '../scratchDatabase';
-import { surveyRecord } from './supabaseFor';
+import { surveyRecord } from '@testkit/backoffice/supabaseFor';
 
 const SERVER = process.env.BACKOFFICE_TEST_POSTGRES_URL;
 const ROOT = path.join(import.meta.dirname, '..', '..');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO_QUESTIONS } from '../seedData';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { pairTablet, supabaseFor, type PairedTablet, START_TIMEOUT_MS } from './supabaseFor';
+import { pairTablet, supabaseFor, type PairedTablet, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 let backoffice: BackofficeHandle;
 let client: SupabaseClient;

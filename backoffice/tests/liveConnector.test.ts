@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { pairTablet, supabaseFor, type PairedTablet, START_TIMEOUT_MS } from './supabaseFor';
+import { pairTablet, supabaseFor, type PairedTablet, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 let backoffice: BackofficeHandle;
 let client: SupabaseClient;

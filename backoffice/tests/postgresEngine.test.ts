@@ -15,7 +15,7 @@ import { openPostgresDb } from '../postgresDb';
 import { sqlLiteral } from '../runAs';
 import { createScratchDatabase, type ScratchDatabase } from '../scratchDatabase';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { START_TIMEOUT_MS, surveyRecord } from './supabaseFor';
+import { START_TIMEOUT_MS, surveyRecord } from '@testkit/backoffice/supabaseFor';
 
 const SERVER = process.env.BACKOFFICE_TEST_POSTGRES_URL;
 const CLI = path.join(import.meta.dirname, '..', 'cli.ts');

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
-import { pairTablet, START_TIMEOUT_MS, supabaseFor, type PairedTablet } from '../../backoffice/tests/supabaseFor';
+import { pairTablet, START_TIMEOUT_MS, supabaseFor, type PairedTablet } from '@testkit/backoffice/supabaseFor';
 import { createTestRpc } from '@testkit/backendRpc';
 import { POS_NO_INTERNET_TEXT, POS_UNUSABLE_ANSWER_TEXT, remainingSeconds, remainingText } from './connectPosCopy';
 import { createConnectPos, type ConnectPos, type ConnectPosState } from './createConnectPos';

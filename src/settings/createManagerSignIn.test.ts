@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
-import { START_TIMEOUT_MS } from '../../backoffice/tests/supabaseFor';
+import { START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { COMPANY_NOT_FOUND_TEXT, createManagerSignIn, INCOMPLETE_LOGIN_TEXT, SAMPLE_LOGIN, WRONG_CREDENTIALS_TEXT } from './createManagerSignIn';
 import { NO_CONNECTION_TEXT } from './serverMessage';

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
-import { pairTablet, START_TIMEOUT_MS, supabaseFor } from '../../backoffice/tests/supabaseFor';
+import { pairTablet, START_TIMEOUT_MS, supabaseFor } from '@testkit/backoffice/supabaseFor';
 import { createTestRpc } from '@testkit/backendRpc';
 import { APP_VERSION } from '../core/buildConfig';
 import { buildClientInfo } from '../device/buildClientInfo';

@@ -3,7 +3,7 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { BackofficeHandle } from '../startBackoffice';
+import type { BackofficeHandle } from '../../backoffice/startBackoffice';
 
 /** A client exactly as an application would make it: only the URL, the key and Node's needs. */
 export function supabaseFor(backoffice: Pick<BackofficeHandle, 'url' | 'anonKey'>, key: string = backoffice.anonKey): SupabaseClient {
