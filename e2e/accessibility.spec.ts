@@ -4,9 +4,10 @@ import { DEMO_USERS, demoLogin } from '../backoffice/seedData';
 import { DEFAULT_SETTINGS } from '../backoffice/settings';
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { themeColors } from '../src/ui/palettes';
+import { codeField, FIRST_QUESTION } from '../testkit/browser/kioskPage';
 import { axeScan, blocking, keepRealTimers, type AxeViolation } from './axeScan';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
-import { codeField, CONFIGURED_URL, connectRegister, FIRST_QUESTION, pairKiosk, UNCONFIGURED_URL } from './kioskSteps';
+import { CONFIGURED_URL, connectRegister, pairKiosk, UNCONFIGURED_URL } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // Every screen of the kiosk, light and dark, through axe-core (WCAG 2.0 and 2.1, A and AA):

@@ -1,5 +1,6 @@
+import { codeField, FIRST_QUESTION, LINK_TITLE } from '../testkit/browser/kioskPage';
 import { adminNav, e2eCompany, signInToAdmin } from './adminPageSteps';
-import { clockDriver, codeField, CONFIGURED_URL, FIRST_QUESTION, LINK_TITLE } from './kioskSteps';
+import { clockDriver, CONFIGURED_URL } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // The question editor end to end: a manager changes a question in the form, the preview shows it,

@@ -1,7 +1,8 @@
 import { remoteFaults } from '../backoffice/remoteAdmin';
+import { watchProblems } from '../testkit/browser/kioskPage';
 import { e2eAdmin } from './backofficeAdmin';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
-import { answerSurvey, clockDriver, CONFIGURED_URL, pairedDeviceId, pairKiosk, watchProblems } from './kioskSteps';
+import { answerSurvey, clockDriver, CONFIGURED_URL, pairedDeviceId, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // The back office itself failing, switched from here: every tablet sees it, so these tests run

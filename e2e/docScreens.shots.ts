@@ -5,7 +5,8 @@ import type { Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
-import { codeField, CONFIGURED_URL, connectRegister, pairKiosk } from './kioskSteps';
+import { codeField } from '../testkit/browser/kioskPage';
+import { CONFIGURED_URL, connectRegister, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // The pictures of docs/screens/: every screen at the four reference sizes, light and dark, from

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
-import { clockDriver, connectRegister, pairKiosk, watchProblems } from './kioskSteps';
+import { watchProblems } from '../testkit/browser/kioskPage';
+import { clockDriver, connectRegister, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // How the kiosk moves between its screens, watched in the page itself: a MutationObserver notes

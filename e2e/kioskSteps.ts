@@ -2,26 +2,12 @@ import { expect, type Page } from '@playwright/test';
 
 import type { PairingCode } from '../backoffice/backofficeAdmin';
 import type { RegisterSimulator } from '../simulator/startRegisterSimulator';
+import { codeField, LINK_TITLE } from '../testkit/browser/kioskPage';
 import { e2ePairingCode } from './backofficeAdmin';
 import { E2E_BUILDS } from '../tools/e2eBuilds.mjs';
 
 export const CONFIGURED_URL = `http://127.0.0.1:${E2E_BUILDS.configured.port}/`;
 export const UNCONFIGURED_URL = `http://127.0.0.1:${E2E_BUILDS.unconfigured.port}/`;
-
-export const LINK_TITLE = 'Vincula este dispositivo';
-export const FIRST_QUESTION = '¿Qué área necesita mejorar?';
-
-/** Collects what would show a fault: uncaught errors, console errors and warnings. */
-export function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' || msg.type() === 'warning') problems.push(msg.text());
-  });
-  return problems;
-}
-
-export const codeField = (page: Page) => page.getByLabel('Código de vinculación');
 
 /** Opens the configured kiosk on a fresh browser and pairs it as staff would; returns the place. */
 export async function pairKiosk(page: Page): Promise<PairingCode> {

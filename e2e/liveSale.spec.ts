@@ -2,9 +2,10 @@ import { join } from 'node:path';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { money } from '../src/core/money';
+import { FIRST_QUESTION, watchProblems } from '../testkit/browser/kioskPage';
 import { e2eAdmin } from './backofficeAdmin';
 import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from '../tools/e2eBuilds.mjs';
-import { clockDriver, connectRegister, FIRST_QUESTION, pairKiosk, watchProblems } from './kioskSteps';
+import { clockDriver, connectRegister, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // The whole customer journey against the register simulator: the Connector pushes the sale over

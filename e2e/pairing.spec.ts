@@ -1,5 +1,6 @@
+import { codeField, FIRST_QUESTION, LINK_TITLE, watchProblems } from '../testkit/browser/kioskPage';
 import { e2ePairingCode } from './backofficeAdmin';
-import { codeField, CONFIGURED_URL as configured, FIRST_QUESTION, LINK_TITLE, watchProblems } from './kioskSteps';
+import { CONFIGURED_URL as configured } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 test.use({ viewport: { width: 1280, height: 800 } });

@@ -1,6 +1,7 @@
 
 import { INCOMPLETE_LOGIN_TEXT } from '../src/settings/createManagerSignIn';
-import { FIRST_QUESTION, pairKiosk } from './kioskSteps';
+import { FIRST_QUESTION } from '../testkit/browser/kioskPage';
+import { pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // What only the browser build draws its own way: shadows, text fields, the thanks text at a

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 
+import { FIRST_QUESTION, watchProblems } from '../testkit/browser/kioskPage';
 import { e2eAdmin } from './backofficeAdmin';
 import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from '../tools/e2eBuilds.mjs';
-import { CONFIGURED_URL, FIRST_QUESTION, pairKiosk, UNCONFIGURED_URL as unconfigured, watchProblems } from './kioskSteps';
+import { CONFIGURED_URL, pairKiosk, UNCONFIGURED_URL as unconfigured } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 test('without back-end settings only the configuration notice shows', async ({ page }) => {

@@ -5,9 +5,9 @@ import type { Locator, Page } from '@playwright/test';
 import type { PairingCode } from '../../backoffice/backofficeAdmin';
 import type { AdminAccess } from '../../backoffice/remoteAdmin';
 import type { RegisterSimulator } from '../../simulator/startRegisterSimulator';
-import { codeField, LINK_TITLE } from '../../e2e/kioskSteps';
 import { money } from '../../src/core/money';
 import { advanceClock } from './pageClock';
+import { codeField, LINK_TITLE } from '../../testkit/browser/kioskPage';
 
 /** What a customer does once the survey shows. */
 export type Behaviour =
