@@ -5,8 +5,8 @@
 // Nothing here starts work: the device holder starts inside its provider, the outbox loads when
 // the root view mounts, and the configuration and the live feed run while a token is given.
 
-import type { BackendClient } from '../core/backend/createBackendClient';
 import type { Rpc } from '../core/backend/createRpc';
+import type { ManagerClient } from '../core/backend/managerClient';
 import { APP_VERSION, HEARTBEAT_MS } from '../core/buildConfig';
 import { createStorage, type Storage } from '../core/createStorage';
 import { serializeDatabase } from '../core/serializeDatabase';
@@ -57,7 +57,7 @@ export interface KioskBackend {
    */
   rpcFor(caller: BackendCaller): Rpc;
   /** A fresh client for one manager's sign-in, never the device's. */
-  managerClient(): Promise<BackendClient>;
+  managerClient(): Promise<ManagerClient>;
 }
 
 export interface KioskOptions {
