@@ -1,13 +1,16 @@
 import { lazyComponent } from '../ui/lazyComponent';
 
-// The screens a tablet does not show before it is paired. Their code (with the back-end client
-// library that the settings sheet's sign-in uses) is fetched after the first screen, so that a
-// start evaluates only what the link screen needs.
-const cart = lazyComponent(() => import('../live/cart/CartScreen').then((m) => m.CartScreen));
-const paid = lazyComponent(() => import('../screens/PaidScreen').then((m) => m.PaidScreen));
-const welcome = lazyComponent(() => import('../screens/WelcomeScreen').then((m) => m.WelcomeScreen));
-const surveyPhase = lazyComponent(() => import('./SurveyPhase').then((m) => m.SurveyPhase));
-const topBar = lazyComponent(() => import('../ui/ThemedTopBar').then((m) => m.ThemedTopBar));
+// The screens a tablet does not show before it is paired, and the settings sheet. Their code is
+// fetched after the first screen of an unpaired tablet and alongside the stored pairing's read
+// on a paired one (app/startUp.ts), so a start evaluates only what its first screen needs. The
+// kiosk's screens are one load (kioskScreenSet.ts); the sheet, opened by staff now and then, another.
+const screenSet = () => import('./kioskScreenSet').then((m) => m.kioskScreenSet);
+
+const cart = lazyComponent(() => screenSet().then((set) => set.CartScreen));
+const paid = lazyComponent(() => screenSet().then((set) => set.PaidScreen));
+const welcome = lazyComponent(() => screenSet().then((set) => set.WelcomeScreen));
+const surveyPhase = lazyComponent(() => screenSet().then((set) => set.SurveyPhase));
+const topBar = lazyComponent(() => screenSet().then((set) => set.ThemedTopBar));
 const settingsSheet = lazyComponent(() => import('../settings/SettingsSheet').then((m) => m.SettingsSheet));
 
 export const CartScreen = cart.Component;
@@ -22,4 +25,9 @@ export function preloadKioskScreens(): Promise<void> {
   return Promise.all([cart, paid, welcome, surveyPhase, topBar, settingsSheet].map((lazy) => lazy.preload())).then(
     () => undefined,
   );
+}
+
+/** Whether every screen above is in, so a render draws them rather than nothing. */
+export function kioskScreensLoaded(): boolean {
+  return [cart, paid, welcome, surveyPhase, topBar, settingsSheet].every((lazy) => lazy.loaded());
 }

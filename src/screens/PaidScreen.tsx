@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
-import Svg, { Polyline } from 'react-native-svg';
+import { Polyline, Svg } from '../ui/svgShapes';
 
 import { Dash } from '../ui/Dash';
 import { money } from '../core/money';

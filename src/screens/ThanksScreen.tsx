@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import Svg, { Polyline } from 'react-native-svg';
+import { Polyline, Svg } from '../ui/svgShapes';
 
 import { THANKS_MS } from '../core/buildConfig';
 import { fs } from '../ui/kioskLayout';
