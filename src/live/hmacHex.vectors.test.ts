@@ -3,7 +3,10 @@ import { createHmac } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
+// Lint resolves both to the web file; vitest, like the tablet's bundler, takes hmacSha256.ts for the first.
+// eslint-disable-next-line import/no-duplicates
 import { hmacSha256 as nativeHmac } from '../platform/hmacSha256';
+// eslint-disable-next-line import/no-duplicates
 import { hmacSha256 as webHmac } from '../platform/hmacSha256.web';
 import { handshakeMac } from './handshakeMac';
 import { hmacHex } from './hmacHex';
