@@ -2,8 +2,9 @@
 // facilities and the back end, and handed down from the root view through context. The app and
 // the integration tests build the kiosk through this same function, so they run one wiring.
 //
-// Nothing here starts work: the device holder starts inside its provider, the outbox loads when
-// the root view mounts, and the configuration and the live feed run while a token is given.
+// Nothing here starts work: the app reads the stored pairing as it loads (createStartUp.ts), the
+// device holder runs its heartbeat inside its provider, the outbox loads once the first screen is
+// painted, and the configuration and the live feed run while a token is given.
 
 import type { Rpc } from '../core/backend/createRpc';
 import type { ManagerClient } from '../core/backend/managerClient';
@@ -63,6 +64,12 @@ export interface KioskBackend {
 export interface KioskOptions {
   /** The outbox's database file; the app's own name when not given. */
   readonly outboxFile?: string;
+  /**
+   * Holds the outbox's database closed until `firstScreenShown` is called. The app does, so
+   * that SQLite's code, worker and WebAssembly are fetched after the first screen is painted and
+   * never while the stored pairing is still being read; outbox operations wait meanwhile.
+   */
+  readonly holdSqlUntilFirstScreen?: boolean;
 }
 
 export interface KioskServices {
@@ -77,15 +84,25 @@ export interface KioskServices {
   /** What the survey machine reaches outside itself, but for the mode controller's `returnToLive`. */
   readonly survey: Omit<SurveyDeps, 'returnToLive'>;
   readonly reachability: Reachability;
+  /** The first screen is painted: the outbox may open its database (see `holdSqlUntilFirstScreen`). */
+  firstScreenShown(): void;
 }
 
 export function createKioskServices(platform: KioskPlatform, backend: KioskBackend, options: KioskOptions = {}): KioskServices {
   const storage = createStorage(platform.keyValueStore, platform.secureStore);
 
+  let firstScreenShown = (): void => undefined;
+  const sqlAllowed = options.holdSqlUntilFirstScreen
+    ? new Promise<void>((resolve) => (firstScreenShown = resolve))
+    : Promise.resolve();
+
   // SQLite comes behind the queue that keeps each transaction to itself.
   const outbox = createOutbox({
     store: createOutboxStore({
-      openDatabase: async (name) => serializeDatabase(await platform.openSqlConnection(name)),
+      openDatabase: async (name) => {
+        await sqlAllowed;
+        return serializeDatabase(await platform.openSqlConnection(name));
+      },
       keyValueStore: platform.keyValueStore,
       ...(options.outboxFile === undefined ? {} : { fileName: options.outboxFile }),
     }),
@@ -145,5 +162,15 @@ export function createKioskServices(platform: KioskPlatform, backend: KioskBacke
     randomUuid: () => platform.random.uuid(),
   };
 
-  return { storage, device, outbox, kioskConfig, liveFeed, settings, survey, reachability: platform.reachability };
+  return {
+    storage,
+    device,
+    outbox,
+    kioskConfig,
+    liveFeed,
+    settings,
+    survey,
+    reachability: platform.reachability,
+    firstScreenShown: () => firstScreenShown(),
+  };
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Polyline, Svg } from '../ui/svgShapes';
 
 import { Dash } from '../ui/Dash';
@@ -8,6 +8,7 @@ import { qtyText } from '../core/quantity';
 import { ticketPalette } from '../ui/ticketPalette';
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
+import { MotionView } from '../ui/motion';
 import { useBadgeEntry } from '../ui/useBadgeEntry';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
@@ -78,10 +79,10 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
 
   return (
     <View style={[styles.screen, { paddingHorizontal: gutter }]}>
-      <Animated.View
+      <MotionView
         style={[styles.card, ticket.cardStyle, { maxWidth: fs(520, scale), padding: fs(28, scale) }, motion.fade]}
       >
-        <Animated.View
+        <MotionView
           style={[
             styles.badge,
             { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: colors.accent },
@@ -98,7 +99,7 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
               strokeLinejoin="round"
             />
           </Svg>
-        </Animated.View>
+        </MotionView>
         <Text role="heading" style={[styles.title, { color: ticket.ink, fontSize: fs(28, scale), marginTop: fs(16, scale) }]}>
           {PAID_TITLE}
         </Text>
@@ -130,12 +131,12 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
             </Text>
           </View>
         </View>
-      </Animated.View>
+      </MotionView>
 
-      <Animated.View style={[styles.after, { marginTop: fs(20, scale), gap: fs(10, scale) }, motion.fade]}>
+      <MotionView style={[styles.after, { marginTop: fs(20, scale), gap: fs(10, scale) }, motion.fade]}>
         <Text style={[styles.centred, { color: ticket.sub, fontSize: fs(16, scale) }]}>{PAID_WAIT_LINE}</Text>
         <Button variant="ghost" label={OPINION_LABEL} onPress={finish} height={fs(44, scale)} fontSize={fs(15, scale)} />
-      </Animated.View>
+      </MotionView>
     </View>
   );
 }

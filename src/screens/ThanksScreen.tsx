@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { Polyline, Svg } from '../ui/svgShapes';
 
 import { THANKS_MS } from '../core/buildConfig';
 import { fs } from '../ui/kioskLayout';
-import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import { MotionView, usePulse } from '../ui/motion';
 import { useBadgeEntry } from '../ui/useBadgeEntry';
 import { useKioskLayout } from '../ui/useKioskLayout';
 import { useTheme } from '../ui/ThemeProvider';
@@ -28,31 +28,13 @@ const PULSE_SCALE = 1.7;
 const PULSE_OPACITY = 0.35;
 
 /** The ring behind the badge: each run grows it from 1 to 1.7 while it fades out, then starts again at once. */
-function usePulse() {
-  const [pulse] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(pulse, {
-        toValue: 1,
-        duration: PULSE_MS,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: USE_NATIVE_DRIVER,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
-  return {
-    opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [PULSE_OPACITY, 0] }),
-    transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, PULSE_SCALE] }) }],
-  };
-}
+const PULSE = { durationMs: PULSE_MS, opacityFrom: PULSE_OPACITY, scaleTo: PULSE_SCALE } as const;
 
 export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS }: ThanksScreenProps) {
   const { colors } = useTheme();
   const { tablet, scale } = useKioskLayout();
   const motion = useBadgeEntry(ENTRY);
-  const ring = usePulse();
+  const ring = usePulse(PULSE);
 
   // A new action or duration starts the full wait again; leaving the screen cancels it.
   const waitMs = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : THANKS_MS;
@@ -67,8 +49,8 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
   return (
     <View style={styles.screen}>
       <View style={{ width: d, height: d }}>
-        <Animated.View style={[styles.layer, disc, { backgroundColor: RING }, ring]} />
-        <Animated.View style={[styles.layer, styles.centre, disc, { backgroundColor: BADGE }, motion.badge]}>
+        <MotionView style={[styles.layer, disc, { backgroundColor: RING }, ring]} />
+        <MotionView style={[styles.layer, styles.centre, disc, { backgroundColor: BADGE }, motion.badge]}>
           <Svg width={d / 2} height={d / 2} viewBox="0 0 52 52">
             <Polyline
               points="15 27 22.5 34.5 37.5 19"
@@ -79,16 +61,16 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
               strokeLinejoin="round"
             />
           </Svg>
-        </Animated.View>
+        </MotionView>
       </View>
-      <Animated.View style={[styles.texts, { marginTop: fs(36, scale) }, motion.fade]}>
+      <MotionView style={[styles.texts, { marginTop: fs(36, scale) }, motion.fade]}>
         <Text role="heading" style={[styles.title, { color: colors.ink, fontSize: fs(tablet ? 38 : 28, scale) }]}>
           {THANKS_TITLE}
         </Text>
         <Text style={[styles.message, { color: colors.muted, fontSize: fs(tablet ? 19 : 15, scale) }]}>
           {thanksMessage(storeName)}
         </Text>
-      </Animated.View>
+      </MotionView>
     </View>
   );
 }

@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import type { EntryMotion, FadeBack } from './motionTypes';
+import type { EntryMotion, FadeBack, Pulse, ReplayedEntry } from './motionTypes';
 import { USE_NATIVE_DRIVER } from './nativeDriver';
 
 // Small timed motions of opacity and offset, run by the platform's animation driver: Animated
@@ -53,4 +53,53 @@ export function useFadeBack(cause: unknown, { from, durationMs }: FadeBack): Mot
     return () => back.stop();
   }, [opacity, durationMs]);
   return { opacity };
+}
+
+/**
+ * Fades the view in and moves it from (`fromX`, `fromY`) to its place, with a cubic ease-out,
+ * when it mounts and whenever `cause` changes. Set before the paint, so new content never shows
+ * in place for a frame before it moves in.
+ */
+export function useReplayedEntry(cause: unknown, { durationMs, fromX = 0, fromY = 0 }: ReplayedEntry): MotionStyle {
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [x] = useState(() => new Animated.Value(fromX));
+  const [y] = useState(() => new Animated.Value(fromY));
+  useLayoutEffect(() => {
+    opacity.setValue(0);
+    x.setValue(fromX);
+    y.setValue(fromY);
+    const easing = Easing.out(Easing.cubic);
+    const entry = Animated.parallel([
+      Animated.timing(opacity, { toValue: 1, duration: durationMs, easing, useNativeDriver: USE_NATIVE_DRIVER }),
+      Animated.timing(x, { toValue: 0, duration: durationMs, easing, useNativeDriver: USE_NATIVE_DRIVER }),
+      Animated.timing(y, { toValue: 0, duration: durationMs, easing, useNativeDriver: USE_NATIVE_DRIVER }),
+    ]);
+    entry.start();
+    return () => entry.stop();
+  }, [cause, durationMs, fromX, fromY, opacity, x, y]);
+  const transform = [];
+  if (fromX !== 0) transform.push({ translateX: x });
+  if (fromY !== 0) transform.push({ translateY: y });
+  return { opacity, transform };
+}
+
+/** A ring that grows from 1 to `scaleTo` while it fades from `opacityFrom` out, again and again, with a quadratic ease-out. */
+export function usePulse({ durationMs, opacityFrom, scaleTo }: Pulse): MotionStyle {
+  const [pulse] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(pulse, {
+        toValue: 1,
+        duration: durationMs,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse, durationMs]);
+  return {
+    opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [opacityFrom, 0] }),
+    transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, scaleTo] }) }],
+  };
 }

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { EntryMotion, FadeBack } from './motionTypes';
+import { cssAnimation, EASE_OUT_QUAD, type Keyframes } from './cssAnimation';
+import type { EntryMotion, FadeBack, Pulse, ReplayedEntry } from './motionTypes';
 
 // The browser runs these motions as CSS animations of opacity and transform, which its
 // compositor plays without the page's JavaScript: a new cart line costs one style change, not
@@ -11,29 +12,22 @@ import type { EntryMotion, FadeBack } from './motionTypes';
 export const MotionView = View;
 export type MotionStyle = StyleProp<ViewStyle>;
 
-/** Easing.out(Easing.cubic): 1 − (1 − t)³. */
-const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const animation = (keyframes: Keyframes, durationMs: number): ViewStyle => cssAnimation(keyframes, { durationMs });
 
-/** The CSS animation members react-native-web knows and React Native's style type does not. */
-interface CssAnimation {
-  readonly animationKeyframes: readonly Keyframes[];
-  readonly animationDuration: string;
-  readonly animationTimingFunction: string;
-  readonly animationFillMode: 'both';
+/**
+ * A CSS animation plays again only under a new name: each new `cause` takes the other of two
+ * equal sets of keyframes, written once with from/to and once with 0%/100%. Uses React's
+ * pattern for state derived from props (a render with the new cause is followed at once by
+ * another).
+ */
+function useTurn(cause: unknown): boolean {
+  const [shown, setShown] = useState({ cause, turn: false });
+  if (!Object.is(shown.cause, cause)) setShown({ cause, turn: !shown.turn });
+  return shown.turn;
 }
 
-type Keyframes = { readonly [step: string]: ViewStyle };
-
-const animation = (keyframes: Keyframes, durationMs: number): ViewStyle => {
-  const css: CssAnimation = {
-    animationKeyframes: [keyframes],
-    animationDuration: `${durationMs}ms`,
-    animationTimingFunction: EASE_OUT_CUBIC,
-    animationFillMode: 'both',
-  };
-  // react-native-web reads these members; React Native's type has no place for them.
-  return css as unknown as ViewStyle;
-};
+const twoWays = (turn: boolean, start: ViewStyle, end: ViewStyle): Keyframes =>
+  turn ? { '0%': start, '100%': end } : { from: start, to: end };
 
 /** Fades the view in from transparent and lifts it from `rise` below, with a cubic ease-out, once, when it mounts. */
 export function useEntryMotion({ enters, durationMs, rise }: EntryMotion): MotionStyle {
@@ -46,15 +40,24 @@ export function useEntryMotion({ enters, durationMs, rise }: EntryMotion): Motio
   );
 }
 
-/**
- * Drops the view's opacity to `from` and brings it back to 1 with a cubic ease-out, when it
- * mounts and whenever `cause` changes. A CSS animation plays again only under a new name, so
- * successive causes take turns between two equal sets of keyframes written differently.
- */
+/** Drops the view's opacity to `from` and brings it back to 1 with a cubic ease-out, when it mounts and whenever `cause` changes. */
 export function useFadeBack(cause: unknown, { from, durationMs }: FadeBack): MotionStyle {
-  const [shown, setShown] = useState({ cause, turn: false });
-  // A new cause: draw again at once with the other name (React's pattern for state derived from props).
-  if (!Object.is(shown.cause, cause)) setShown({ cause, turn: !shown.turn });
-  const frames: Keyframes = shown.turn ? { '0%': { opacity: from }, '100%': { opacity: 1 } } : { from: { opacity: from }, to: { opacity: 1 } };
-  return animation(frames, durationMs);
+  const turn = useTurn(cause);
+  return animation(twoWays(turn, { opacity: from }, { opacity: 1 }), durationMs);
+}
+
+/** Fades the view in and moves it from (`fromX`, `fromY`) to its place, with a cubic ease-out, when it mounts and whenever `cause` changes. */
+export function useReplayedEntry(cause: unknown, { durationMs, fromX = 0, fromY = 0 }: ReplayedEntry): MotionStyle {
+  const turn = useTurn(cause);
+  const away = [{ translateX: fromX }, { translateY: fromY }];
+  const home = [{ translateX: 0 }, { translateY: 0 }];
+  return animation(twoWays(turn, { opacity: 0, transform: away }, { opacity: 1, transform: home }), durationMs);
+}
+
+/** A ring that grows from 1 to `scaleTo` while it fades from `opacityFrom` out, again and again, with a quadratic ease-out. */
+export function usePulse({ durationMs, opacityFrom, scaleTo }: Pulse): MotionStyle {
+  return cssAnimation(
+    { from: { opacity: opacityFrom, transform: [{ scale: 1 }] }, to: { opacity: 0, transform: [{ scale: scaleTo }] } },
+    { durationMs, easing: EASE_OUT_QUAD, endless: true },
+  );
 }
