@@ -10,7 +10,7 @@ import { createKioskServices } from './createKioskServices';
 import { createStartUp } from './createStartUp';
 import { Kiosk } from './Kiosk';
 import { KioskServicesProvider } from './KioskServicesProvider';
-import { preloadKioskScreens } from './kioskScreens';
+import { preloadLiveScreens } from './kioskScreens';
 
 // Built once, when the app's code loads, so that the stored pairing is being read (and a paired
 // tablet's screens fetched) while React starts; the root view is never mounted twice. Building
@@ -23,7 +23,7 @@ const services = createKioskServices(
 const startUp = createStartUp({
   device: services.device,
   storage: services.storage,
-  preloadScreens: preloadKioskScreens,
+  preloadScreens: preloadLiveScreens,
   configured: isConfigured,
   setTimeout: (run, ms) => setTimeout(run, ms),
 });

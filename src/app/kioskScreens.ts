@@ -20,14 +20,14 @@ export const SurveyPhase = surveyPhase.Component;
 export const ThemedTopBar = topBar.Component;
 export const SettingsSheet = settingsSheet.Component;
 
-/** Fetches every screen above; one that fails is fetched again when it is next drawn. */
-export function preloadKioskScreens(): Promise<void> {
-  return Promise.all([cart, paid, welcome, surveyPhase, topBar, settingsSheet].map((lazy) => lazy.preload())).then(
-    () => undefined,
-  );
+const live = [cart, paid, welcome, surveyPhase, topBar];
+
+/** Fetches the screens of the kiosk's live view (not the sheet); resolves when they are in or the fetch failed. */
+export function preloadLiveScreens(): Promise<void> {
+  return Promise.all(live.map((lazy) => lazy.preload())).then(() => undefined);
 }
 
-/** Whether every screen above is in, so a render draws them rather than nothing. */
-export function kioskScreensLoaded(): boolean {
-  return [cart, paid, welcome, surveyPhase, topBar, settingsSheet].every((lazy) => lazy.loaded());
+/** Fetches every screen above; one that fails is fetched again when it is next drawn. */
+export function preloadKioskScreens(): Promise<void> {
+  return Promise.all([...live, settingsSheet].map((lazy) => lazy.preload())).then(() => undefined);
 }
