@@ -10,8 +10,6 @@ export interface LazyComponent<P extends object> {
   readonly Component: ComponentType<P>;
   /** Starts fetching the code now (once); resolves when it is in or the try failed. */
   preload(): Promise<void>;
-  /** Whether the code is in: the component then draws itself at its first render. */
-  loaded(): boolean;
 }
 
 /**
@@ -58,5 +56,5 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     return <Loaded {...props} />;
   }
 
-  return { Component, preload, loaded: () => loaded !== null };
+  return { Component, preload };
 }
