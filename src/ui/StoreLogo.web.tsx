@@ -1,21 +1,18 @@
 import { createElement, useMemo } from 'react';
-// react-native-web's registry of the pictures the bundler ships: a `require`d picture is its id.
-import { getAssetByID } from 'react-native-web/dist/modules/AssetRegistry';
 
 import { SUPABASE_URL } from '../core/buildConfig';
 import { logoAddress } from './logoAddress';
 import type { StoreLogoProps } from './storeLogoProps';
 import { useTheme } from './ThemeProvider';
 
-// The app's own square icon, shown whenever there is no usable logo address.
-const APP_ICON: number = require('../../assets/icon.png');
+// The app's own square icon, shown whenever there is no usable logo address. The web bundler
+// gives a shipped picture as an object with its address (`uri`), or the address itself.
+const APP_ICON: unknown = require('../../assets/icon.png');
 
-/** Where the bundler serves a picture shipped with the app; null when the id is unknown. */
-function assetUri(id: number): string | null {
-  const entry = getAssetByID(id);
-  if (entry === undefined) return null;
-  const scale = entry.scales[0] ?? 1;
-  return `${entry.httpServerLocation}/${entry.name}${scale !== 1 ? `@${scale}x` : ''}.${entry.type}`;
+function assetUri(asset: unknown): string | null {
+  if (typeof asset === 'string') return asset;
+  if (typeof asset === 'object' && asset !== null && typeof (asset as { uri?: unknown }).uri === 'string') return (asset as { uri: string }).uri;
+  return null;
 }
 
 /**

@@ -1,0 +1,12 @@
+import { chromium } from '@playwright/test';
+import { serveStatic } from '/work/wt/h7-webbuild/tools/serveStatic.mjs';
+import { findChromium } from '/work/wt/h7-webbuild/tools/findChromium.mjs';
+const server = await serveStatic(process.argv[2], 0);
+const port = server.address().port;
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+await page.goto(`http://127.0.0.1:${port}/`);
+await page.getByText('Vincula este dispositivo').waitFor({ timeout: 15000 });
+console.log(await page.evaluate(() => { const el = document.querySelector('[aria-label="Logo"]'); return el ? el.outerHTML : 'none'; }));
+console.log(await page.evaluate(() => JSON.stringify(globalThis[Symbol.for('react-native-web.AssetRegistry')])));
+await browser.close(); server.close();
