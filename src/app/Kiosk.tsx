@@ -4,10 +4,10 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DeviceProvider } from '../device/DeviceProvider';
+import { afterNextPaint } from '../platform/afterNextPaint';
 import { useKeepAwake } from '../platform/keepAwake';
 import { systemBars } from '../platform/systemBars';
 import { useTheme } from '../ui/ThemeProvider';
-import { afterNextPaint } from './afterNextPaint';
 import { ConfigNotice } from './ConfigNotice';
 import { preloadKioskScreens } from './kioskScreens';
 import { KioskScreen } from './KioskScreen';

@@ -101,6 +101,9 @@ export interface SystemBars {
   hideNavigationBar(): Promise<void>;
 }
 
+/** Runs a callback once the next frame has been painted; gives the way to cancel it. */
+export type AfterNextPaint = (run: () => void) => () => void;
+
 export interface WarningLog {
   warn(tag: string, ...details: unknown[]): void;
 }
