@@ -1,5 +1,6 @@
 // The default Metro config of Expo, plus the SQLite WebAssembly file as an asset so that
-// expo-sqlite's web build can load it, and two modules left out of the web build.
+// expo-sqlite's web build can load it; modules left out of the web build; and the web build's
+// modules evaluated at their first use.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -32,6 +33,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'empty' };
   }
   return resolveDefault ? resolveDefault(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
+
+// The web build evaluates a module when its exports are first used rather than when the module
+// that imports it is evaluated, so that a start evaluates only what its first screen reaches
+// (the link screen of an unpaired tablet does not reach the live sale, the LAN link or the
+// survey machine). Modules the kiosk imports only for their side effects keep their place.
+// The tablet's build keeps Expo's default.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await transformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
 module.exports = config;
