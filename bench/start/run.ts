@@ -120,7 +120,11 @@ const sum = (files: readonly FileSize[], key: 'bytes' | 'gzipBytes') => files.re
 
 interface Load {
   readonly paintMs: number;
-  /** The files this load requested before its first screen was painted. */
+  /**
+   * The files this load requested before its first screen was painted: before the animation
+   * frame that draws it began (a request made in that frame, or by what runs after its paint,
+   * comes after the paint).
+   */
   readonly before: readonly string[];
 }
 
@@ -151,7 +155,7 @@ async function coldLoad(browser: Browser, url: string, text: string, slow: boole
     const startedAt = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     const report = await shown;
-    return { paintMs: report.paintAt - report.originAt, before: requests.since(startedAt).filter((r) => r.at <= report.paintAt).map((r) => r.path) };
+    return { paintMs: report.paintAt - report.originAt, before: requests.since(startedAt).filter((r) => r.at < report.rafAt).map((r) => r.path) };
   } finally {
     await context.close();
   }
@@ -185,7 +189,7 @@ async function openReloader(browser: Browser, url: string, text: (page: Page) =>
       const startedAt = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
       const report = await shown;
-      return { paintMs: report.paintAt - report.originAt, before: requests.since(startedAt).filter((r) => r.at <= report.paintAt).map((r) => r.path) };
+      return { paintMs: report.paintAt - report.originAt, before: requests.since(startedAt).filter((r) => r.at < report.rafAt).map((r) => r.path) };
     },
   };
 }
