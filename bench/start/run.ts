@@ -25,6 +25,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -47,6 +48,8 @@ const GOAL_SIZE_RATIO = 2.5;
 const GOAL_FIRST_JS_RATIO = 1.8;
 const GOAL_START_RATIO = 1.5;
 const LOAD_LIMIT_MS = 30_000;
+/** A reloaded page's own work after its first screen, let finish before the next reload. */
+const RELOAD_SETTLE_MS = 500;
 /** Chromium's network emulation for the second round: 20 Mbit/s both ways, 20 ms latency. */
 const SLOW_NETWORK = { offline: false, latency: 20, downloadThroughput: 20_000_000 / 8, uploadThroughput: 20_000_000 / 8 } as const;
 /** Files whose request before the first screen would mean SQLite was fetched too early. */
@@ -189,7 +192,12 @@ async function openReloader(browser: Browser, url: string, text: (page: Page) =>
       const startedAt = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
       const report = await shown;
-      return { paintMs: report.paintAt - report.originAt, before: requests.since(startedAt).filter((r) => r.at < report.rafAt).map((r) => r.path) };
+      const load = { paintMs: report.paintAt - report.originAt, before: requests.since(startedAt).filter((r) => r.at < report.rafAt).map((r) => r.path) };
+      // What the page does after its first screen (the outbox opening SQLite, the first calls)
+      // finishes before the next reload, as it would on a tablet, and is not counted in it.
+      await page.waitForLoadState('networkidle').catch(() => undefined);
+      await sleep(RELOAD_SETTLE_MS);
+      return load;
     },
   };
 }
