@@ -1,8 +1,10 @@
-import type { ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 // CSS animations as react-native-web styles: it turns the `animation…` members into a
 // @keyframes rule (one per distinct set of keyframes) and the element's animation properties.
-// Only the web build's motions use them (motion.web.tsx, useBadgeEntry.web.ts).
+// It does so only for styles made with StyleSheet.create (an inline style loses its keyframes),
+// so each distinct animation is created once and kept. Only the web build's motions use them
+// (motion.web.tsx, useBadgeEntry.web.ts).
 
 /** Easing.out(Easing.cubic): 1 − (1 − t)³. */
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -29,6 +31,9 @@ export interface AnimationTiming {
   readonly endless?: boolean;
 }
 
+/** Every animation made so far, by its description; a handful in all. */
+const created = new Map<string, ViewStyle>();
+
 /** A style that plays `keyframes` once (or endlessly) as a CSS animation, holding its first frame before and its last after. */
 export function cssAnimation(
   keyframes: Keyframes,
@@ -42,6 +47,12 @@ export function cssAnimation(
     ...(delayMs > 0 ? { animationDelay: `${delayMs}ms` } : {}),
     ...(endless ? { animationIterationCount: 'infinite' as const } : {}),
   };
-  // react-native-web reads these members; React Native's type has no place for them.
-  return css as unknown as ViewStyle;
+  const key = JSON.stringify(css);
+  let style = created.get(key);
+  if (style === undefined) {
+    // react-native-web reads these members; React Native's type has no place for them.
+    style = StyleSheet.create({ animation: css as unknown as ViewStyle }).animation;
+    created.set(key, style);
+  }
+  return style;
 }

@@ -7,7 +7,8 @@ import type { EntryMotion, FadeBack, Pulse, ReplayedEntry } from './motionTypes'
 // The browser runs these motions as CSS animations of opacity and transform, which its
 // compositor plays without the page's JavaScript: a new cart line costs one style change, not
 // a JavaScript callback per frame for each animated value. react-native-web turns the
-// `animation…` style members into a @keyframes rule, one per distinct set of keyframes.
+// `animation…` style members into a @keyframes rule, one per distinct set of keyframes; it
+// writes a keyframe's members as they are, so transforms are given in CSS's own words.
 
 export const MotionView = View;
 export type MotionStyle = StyleProp<ViewStyle>;
@@ -35,7 +36,7 @@ export function useEntryMotion({ enters, durationMs, rise }: EntryMotion): Motio
   const [entering] = useState(enters);
   if (!entering) return null;
   return animation(
-    { from: { opacity: 0, transform: [{ translateY: rise }] }, to: { opacity: 1, transform: [{ translateY: 0 }] } },
+    { from: { opacity: 0, transform: `translateY(${rise}px)` }, to: { opacity: 1, transform: 'translateY(0px)' } },
     durationMs,
   );
 }
@@ -49,15 +50,15 @@ export function useFadeBack(cause: unknown, { from, durationMs }: FadeBack): Mot
 /** Fades the view in and moves it from (`fromX`, `fromY`) to its place, with a cubic ease-out, when it mounts and whenever `cause` changes. */
 export function useReplayedEntry(cause: unknown, { durationMs, fromX = 0, fromY = 0 }: ReplayedEntry): MotionStyle {
   const turn = useTurn(cause);
-  const away = [{ translateX: fromX }, { translateY: fromY }];
-  const home = [{ translateX: 0 }, { translateY: 0 }];
+  const away = `translate(${fromX}px, ${fromY}px)`;
+  const home = 'translate(0px, 0px)';
   return animation(twoWays(turn, { opacity: 0, transform: away }, { opacity: 1, transform: home }), durationMs);
 }
 
 /** A ring that grows from 1 to `scaleTo` while it fades from `opacityFrom` out, again and again, with a quadratic ease-out. */
 export function usePulse({ durationMs, opacityFrom, scaleTo }: Pulse): MotionStyle {
   return cssAnimation(
-    { from: { opacity: opacityFrom, transform: [{ scale: 1 }] }, to: { opacity: 0, transform: [{ scale: scaleTo }] } },
+    { from: { opacity: opacityFrom, transform: 'scale(1)' }, to: { opacity: 0, transform: `scale(${scaleTo})` } },
     { durationMs, easing: EASE_OUT_QUAD, endless: true },
   );
 }

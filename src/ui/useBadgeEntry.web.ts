@@ -13,9 +13,10 @@ export function useBadgeEntry({ friction, fadeMs, fadeDelayMs }: BadgeEntryTimin
   return useMemo(() => {
     const path = springPath(BADGE_TENSION, friction);
     const last = path.values.length - 1;
-    const frames: Record<string, { transform: { scale: number }[] }> = {};
+    const frames: Record<string, { transform: string }> = {};
     path.values.forEach((value, i) => {
-      frames[`${((i / last) * 100).toFixed(2)}%`] = { transform: [{ scale: value }] };
+      // In CSS's own words: react-native-web writes a keyframe's members as they are.
+      frames[`${((i / last) * 100).toFixed(2)}%`] = { transform: `scale(${value.toFixed(4)})` };
     });
     return {
       badge: cssAnimation(frames as Keyframes, { durationMs: path.durationMs, easing: 'linear' }),
