@@ -11,7 +11,6 @@
 // already on its way. Requests that the back office holds on purpose (a delay fault) are not
 // waited for: only fake time can end them, through the client's time limit.
 
-import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { manualAssistiveTech, manualInputActivity } from '@testkit/platform/manualAssistiveTech';
@@ -260,11 +259,7 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
 
   const rpcFor = (job: JobName) =>
     createRpc(
-      createBackendClient(options.url, options.anonKey, {
-        // Node 20 has no WebSocket of its own; the client will not start without one.
-        realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-        fetch: countingFetch(job),
-      }),
+      createBackendClient(options.url, options.anonKey, { fetch: countingFetch(job) }),
     );
 
   /** A `ws` socket, counted as in flight while its dial and handshake are under way. */

@@ -4,7 +4,9 @@
 // the last line off and rings a new one up on each kiosk in turn (A B, B A, …), and measures for
 // the new line: the time from the push (Node) to its first painted frame (page), and the
 // renderer's main-thread time for the update (Chromium's Performance metrics over that span)
-// and over the following 800 ms, while the row fades in and the list scrolls to it.
+// and over the following 800 ms, while the row fades in and the list scrolls to it. Goals: line
+// 500 beside line 10 for the update, and at line 500 the whole cost of a new line, its
+// animations included, beside the update alone.
 //
 //   npx tsx bench/cart/run.ts [--rounds=40] [--small=10] [--large=500] [--quick]
 //
@@ -30,6 +32,8 @@ import { openPlaces, startBenchBackoffice } from '../shared/startBenchBackoffice
 
 const BUILD_DIR = join(BENCH_DIR, 'cart', 'kiosk');
 const GOAL_RATIO = 1.5;
+/** A new line's main-thread time with its animations, at most this many times the update alone. */
+const GOAL_ANIMATION_RATIO = 2;
 const SHOW_LIMIT_MS = 15_000;
 /** Long enough for the row's 300 ms entry, the total's 260 ms emphasis and the scroll to the end. */
 const SETTLE_MS = 800;
@@ -167,6 +171,7 @@ async function main(): Promise<void> {
   const paintRatio = b.paintMedianMs / a.paintMedianMs;
   const taskRatio = b.updateTaskMs / a.updateTaskMs;
   const settledRatio = b.settledTaskMs / a.settledTaskMs;
+  const animationRatio = b.settledTaskMs / b.updateTaskMs;
   const ms = (value: number) => value.toFixed(1);
 
   printTable(
@@ -180,8 +185,12 @@ async function main(): Promise<void> {
   );
   const paintMet = paintRatio <= GOAL_RATIO;
   const taskMet = taskRatio <= GOAL_RATIO;
+  const animationMet = animationRatio <= GOAL_ANIMATION_RATIO;
   console.log(`goal push→paint ratio ≤ ${GOAL_RATIO}: ${paintMet ? 'met' : 'MISSED'} (${ratioText(paintRatio)})`);
   console.log(`goal main-thread time per update ratio ≤ ${GOAL_RATIO}: ${taskMet ? 'met' : 'MISSED'} (${ratioText(taskRatio)})`);
+  console.log(
+    `goal main-thread time of line ${counts.large} with its animations (+${SETTLE_MS} ms) ≤ ${GOAL_ANIMATION_RATIO}× the update alone: ${animationMet ? 'met' : 'MISSED'} (${ms(b.settledTaskMs)} ÷ ${ms(b.updateTaskMs)} ms = ${ratioText(animationRatio)})`,
+  );
   console.log(`run took ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
   const json = (f: ReturnType<typeof figures>) => Object.fromEntries(Object.entries(f).map(([k, v]) => [k, k === 'n' ? v : round3(v)]));
   printJson({
@@ -192,6 +201,7 @@ async function main(): Promise<void> {
     goals: {
       paintRatio: { goal: GOAL_RATIO, value: round3(paintRatio), met: paintMet },
       mainThreadRatio: { goal: GOAL_RATIO, value: round3(taskRatio), met: taskMet },
+      animationRatio: { goal: GOAL_ANIMATION_RATIO, value: round3(animationRatio), met: animationMet },
     },
     settledMainThreadRatio: round3(settledRatio),
   });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/buildConfig';
@@ -8,20 +8,39 @@ import { ThemeProvider } from '../ui/ThemeProvider';
 import { appPlatform } from './appPlatform';
 import { createAppBackend } from './createAppBackend';
 import { createKioskServices } from './createKioskServices';
+import { createStartUp } from './createStartUp';
 import { Kiosk } from './Kiosk';
 import { KioskServicesProvider } from './KioskServicesProvider';
+import { preloadLiveScreens } from './kioskScreens';
+
+// Built once, when the app's code loads, so that the stored pairing is being read (and a paired
+// tablet's screens fetched) while React starts; the root view is never mounted twice. Building
+// starts no work of its own; createStartUp starts the read.
+const services = createKioskServices(
+  appPlatform,
+  createAppBackend({ configured: isConfigured, url: SUPABASE_URL, key: SUPABASE_ANON_KEY }),
+  { holdSqlUntilFirstScreen: true },
+);
+const startUp = createStartUp({
+  device: services.device,
+  storage: services.storage,
+  preloadScreens: preloadLiveScreens,
+  configured: isConfigured,
+  setTimeout: (run, ms) => setTimeout(run, ms),
+});
 
 export function App() {
-  // Built once for the process: the root view is never mounted twice.
-  const [services] = useState(() =>
-    createKioskServices(appPlatform, createAppBackend({ configured: isConfigured, url: SUPABASE_URL, key: SUPABASE_ANON_KEY })),
-  );
+  // Nothing of the kiosk is drawn until its first screen is decided: no spinner frame when the
+  // stored pairing answers quickly (it does, from the device's own stores).
+  const ready = useSyncExternalStore(startUp.subscribe, startUp.isReady, startUp.isReady);
   return (
     <SafeAreaProvider>
       <ThemeProvider storage={services.storage}>
-        <KioskServicesProvider services={services}>
-          <Kiosk configured={isConfigured} />
-        </KioskServicesProvider>
+        {ready ? (
+          <KioskServicesProvider services={services}>
+            <Kiosk configured={isConfigured} />
+          </KioskServicesProvider>
+        ) : null}
         {/* The web build's stand-in for the system's alert dialog; nothing on Android. */}
         <AlertHost />
         {/* The live region that says what changes by itself, and the browser's focus ring. */}

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StyleSheet, useColorScheme } from 'react-native';
 
@@ -89,7 +89,16 @@ describe('Kiosk', () => {
     view.rerender(kiosk(view.services, true));
     expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledTimes(1);
     expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledWith('hidden');
-    expect(view.loadOutbox).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('kiosk screen')).toBeOnTheScreen();
+  });
+
+  it.each([true, false])('loads the outbox once, after the first decided screen is painted (configured: %s)', async (configured) => {
+    const view = renderKiosk(configured);
+    // Not in the render that draws it: after the frame that paints it.
+    expect(view.loadOutbox).not.toHaveBeenCalled();
+    await waitFor(() => expect(view.loadOutbox).toHaveBeenCalledTimes(1));
+    view.rerender(kiosk(view.services, configured));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(view.loadOutbox).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,26 +4,52 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DeviceProvider } from '../device/DeviceProvider';
+import { afterNextPaint } from '../platform/afterNextPaint';
 import { useKeepAwake } from '../platform/keepAwake';
 import { systemBars } from '../platform/systemBars';
 import { useTheme } from '../ui/ThemeProvider';
 import { ConfigNotice } from './ConfigNotice';
+import { preloadKioskScreens } from './kioskScreens';
 import { KioskScreen } from './KioskScreen';
 import { useKioskServices } from './KioskServicesProvider';
 
 /** `configured`: the build-time back-end settings are usable; without them only the notice shows. */
 export function Kiosk({ configured }: { configured: boolean }) {
   const { colors } = useTheme();
-  const { outbox, device } = useKioskServices();
+  const services = useKioskServices();
+  const { outbox, device } = services;
   useKeepAwake();
 
   useEffect(() => {
-    // Not awaited: every outbox operation waits for the load itself, and a failed load is
-    // tried again by the next one.
-    outbox.loadOutbox().catch(() => undefined);
     // A kiosk that cannot hide the bar still works; it just shows it.
     systemBars.hideNavigationBar().catch(() => undefined);
-  }, [outbox]);
+  }, []);
+
+  // Once a screen that the device status decides has been painted (the notice, when the back
+  // end is not configured): the outbox loads, which fetches SQLite's code, worker and
+  // WebAssembly on the web, and then the screens that this first one did not need. Nothing of
+  // it runs while the status is still "checking".
+  useEffect(() => {
+    let cancelPaint: (() => void) | null = null;
+    const decided = () => !configured || device.getState().status !== 'checking';
+    const begin = () => {
+      services.firstScreenShown();
+      // Not awaited: every outbox operation waits for the load itself, and a failed load is
+      // tried again by the next one.
+      outbox.loadOutbox().catch(() => undefined);
+      void preloadKioskScreens();
+    };
+    const check = () => {
+      if (cancelPaint !== null || !decided()) return;
+      cancelPaint = afterNextPaint(begin);
+    };
+    const unsubscribe = device.subscribe(check);
+    check();
+    return () => {
+      unsubscribe();
+      cancelPaint?.();
+    };
+  }, [configured, device, outbox, services]);
 
   return (
     <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={[styles.fill, { backgroundColor: colors.canvas }]}>

@@ -19,7 +19,6 @@ import { FAILED_ALERT_TITLE, failedAlertMessage, placeText } from './kioskCopy';
 import {
   CartScreen,
   PaidScreen,
-  preloadKioskScreens,
   SettingsSheet,
   SurveyPhase,
   ThemedTopBar,
@@ -129,13 +128,6 @@ export function KioskScreen() {
     setShownBefore(showingKiosk);
     if (!showingKiosk) setSheetOpen(false);
   }
-
-  // Once the device status is known the first screen is on its way; the other screens are
-  // fetched behind it, so that none waits for its code when a sale or a survey comes.
-  const statusKnown = status !== 'checking';
-  useEffect(() => {
-    if (statusKnown) void preloadKioskScreens();
-  }, [statusKnown]);
 
   if (status === 'checking') {
     return (

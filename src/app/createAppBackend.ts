@@ -1,5 +1,6 @@
 import { backendTarget } from '../core/backend/backendTarget';
 import { createLazyRpc } from '../core/backend/createLazyRpc';
+import { managerClientOf } from '../core/backend/managerClient';
 import type { KioskBackend } from './createKioskServices';
 
 export interface BackendSettings {
@@ -11,15 +12,25 @@ export interface BackendSettings {
 
 /**
  * The app's back end: one client for every service that calls with the device token, and a new
- * one for each manager's sign-in. The client library is fetched at the first call, not at start:
- * an unpaired tablet makes no call until staff type a code.
+ * one for each manager's sign-in. The data client's code is fetched at the first call, not at
+ * start (an unpaired tablet makes no call until staff type a code); the manager's sign-in code
+ * at the first sign-in. Each is a chunk of its own on the web, and neither imports the other.
  */
 export function createAppBackend({ configured, url, key }: BackendSettings): KioskBackend {
   const target = backendTarget(configured, url, key);
-  const library = () => import('../core/backend/createBackendClient');
-  const rpc = createLazyRpc(async () => (await library()).createBackendClient(target.url, target.key));
+  const data = () => import('../core/backend/createBackendClient');
+  const rpc = createLazyRpc(async () => (await data()).createBackendClient(target.url, target.key));
   return {
     rpcFor: () => rpc,
-    managerClient: async () => (await library()).createManagerClient(target.url, target.key),
+    async managerClient() {
+      const [{ createRestClient }, { createManagerAuth }] = await Promise.all([
+        data(),
+        import('../core/backend/createManagerAuth'),
+      ]);
+      return managerClientOf(
+        (accessToken) => createRestClient(target.url, target.key, { accessToken }),
+        createManagerAuth(target.url, target.key),
+      );
+    },
   };
 }

@@ -2,13 +2,14 @@
 // facilities and the back end, and handed down from the root view through context. The app and
 // the integration tests build the kiosk through this same function, so they run one wiring.
 //
-// Nothing here starts work: the device holder starts inside its provider, the outbox loads when
-// the root view mounts, and the configuration and the live feed run while a token is given. What
-// is wired here only answers what those do: the outbox's first count reaches the back office, and
-// a back end that answers again gets the surveys waiting for it.
+// Nothing here starts work: the app reads the stored pairing as it loads (createStartUp.ts), the
+// device holder runs its heartbeat inside its provider, the outbox loads once the first screen is
+// painted, and the configuration and the live feed run while a token is given. What is wired here
+// only answers what those do: the outbox's first count reaches the back office, and a back end
+// that answers again gets the surveys waiting for it.
 
-import type { BackendClient } from '../core/backend/createBackendClient';
 import type { Rpc } from '../core/backend/createRpc';
+import type { ManagerClient } from '../core/backend/managerClient';
 import { APP_VERSION, HEARTBEAT_MS } from '../core/buildConfig';
 import { createStorage, type Storage } from '../core/createStorage';
 import { serializeDatabase } from '../core/serializeDatabase';
@@ -66,12 +67,18 @@ export interface KioskBackend {
    */
   rpcFor(caller: BackendCaller): Rpc;
   /** A fresh client for one manager's sign-in, never the device's. */
-  managerClient(): Promise<BackendClient>;
+  managerClient(): Promise<ManagerClient>;
 }
 
 export interface KioskOptions {
   /** The outbox's database file; the app's own name when not given. */
   readonly outboxFile?: string;
+  /**
+   * Holds the outbox's database closed until `firstScreenShown` is called. The app does, so
+   * that SQLite's code, worker and WebAssembly are fetched after the first screen is painted and
+   * never while the stored pairing is still being read; outbox operations wait meanwhile.
+   */
+  readonly holdSqlUntilFirstScreen?: boolean;
 }
 
 export interface KioskServices {
@@ -88,15 +95,25 @@ export interface KioskServices {
   readonly reachability: Reachability;
   readonly assistiveTech: AssistiveTech;
   readonly inputActivity: InputActivity;
+  /** The first screen is painted: the outbox may open its database (see `holdSqlUntilFirstScreen`). */
+  firstScreenShown(): void;
 }
 
 export function createKioskServices(platform: KioskPlatform, backend: KioskBackend, options: KioskOptions = {}): KioskServices {
   const storage = createStorage(platform.keyValueStore, platform.secureStore);
 
+  let firstScreenShown = (): void => undefined;
+  const sqlAllowed = options.holdSqlUntilFirstScreen
+    ? new Promise<void>((resolve) => (firstScreenShown = resolve))
+    : Promise.resolve();
+
   // SQLite comes behind the queue that keeps each transaction to itself.
   const outbox: Outbox = createOutbox({
     store: createOutboxStore({
-      openDatabase: async (name) => serializeDatabase(await platform.openSqlConnection(name)),
+      openDatabase: async (name) => {
+        await sqlAllowed;
+        return serializeDatabase(await platform.openSqlConnection(name));
+      },
       keyValueStore: platform.keyValueStore,
       ...(options.outboxFile === undefined ? {} : { fileName: options.outboxFile }),
     }),
@@ -191,5 +208,6 @@ export function createKioskServices(platform: KioskPlatform, backend: KioskBacke
     reachability: platform.reachability,
     assistiveTech: platform.assistiveTech,
     inputActivity: platform.inputActivity,
+    firstScreenShown: () => firstScreenShown(),
   };
 }

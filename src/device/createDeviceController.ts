@@ -32,7 +32,13 @@ export interface DeviceController {
   /** The same object until the status or the record changes. */
   getState(): DeviceState;
   subscribe(listener: () => void): () => void;
-  /** Reads the stored pairing (once per controller) and runs the heartbeat schedule until `stop`. */
+  /**
+   * Starts reading the stored pairing, once per controller, without starting the heartbeat; the
+   * app calls it at load, so the first screen is decided by the time React draws. Completes
+   * when the read has been applied.
+   */
+  load(): Promise<void>;
+  /** Reads the stored pairing (once per controller, shared with `load`) and runs the heartbeat schedule until `stop`. */
   start(): void;
   stop(): void;
   /** Completes when the stored pairing has been read (at once when it already has). */
@@ -155,18 +161,25 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
     }
   }
 
+  function load(): Promise<void> {
+    startup ??= readStoredPairing().catch(() => {
+      // The stores answer with their fallbacks; anything else still means no usable pairing.
+      setState({ status: 'unpaired', device: null });
+    });
+    return startup;
+  }
+
   return {
     getState: () => state,
     subscribe: listeners.subscribe,
+    load,
     start() {
       running = true;
       if (startup === null) {
-        startup = readStoredPairing().catch(() => {
-          // The stores answer with their fallbacks; anything else still means no usable pairing.
-          setState({ status: 'unpaired', device: null });
-        });
+        void load();
         return;
       }
+      // Read already (or being read): a status in force gets its heartbeat now, one still to come gets it then.
       reschedule();
     },
     stop() {

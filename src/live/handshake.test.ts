@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
 import type { RandomSource } from '../platform/platformTypes';
-import { hmacHex, textToBytes } from './hmacHex';
+import { hmacHex } from './hmacHex';
+import { textToBytes } from './textToBytes';
 import { mutualAuth, SERVER_PROOF_PREFIX } from './mutualAuth';
 import { newNonce } from './newNonce';
 import { constantTimeEqual } from './constantTimeEqual';
@@ -83,25 +84,37 @@ describe('mutualAuth', () => {
   const secret = 'shared-secret';
   const proof = (cnonce: string) => hmacHex(secret, SERVER_PROOF_PREFIX + cnonce);
 
-  it('answers with mac and a fresh cnonce, fields in order', () => {
+  it('answers with mac and a fresh cnonce, fields in order', async () => {
     const auth = mutualAuth(secret, fixedRandom(0x01));
-    const text = auth.answer('n'.repeat(64));
+    const text = await auth.answer('n'.repeat(64));
     expect(text).toBe(JSON.stringify({ t: 'auth', mac: hmacHex(secret, 'n'.repeat(64)), cnonce: '01'.repeat(32) }));
     expect(Object.keys(JSON.parse(text) as object)).toEqual(['t', 'mac', 'cnonce']);
   });
 
-  it('accepts only the exact proof for the latest challenge', () => {
+  it('accepts only the exact proof for the latest challenge', async () => {
     const auth = mutualAuth(secret, fixedRandom(0x01, 0x02));
     expect(auth.verify(proof('01'.repeat(32)))).toBe(false); // nothing asked yet
-    auth.answer('first');
+    await auth.answer('first');
     expect(auth.verify(proof('01'.repeat(32)))).toBe(true);
-    auth.answer('second');
+    const second = auth.answer('second');
+    // From the second "hello" on, the first challenge proves nothing, even before the answer is made.
+    expect(auth.verify(proof('01'.repeat(32)))).toBe(false);
+    await second;
     expect(auth.verify(proof('01'.repeat(32)))).toBe(false);
     expect(auth.verify(proof('02'.repeat(32)))).toBe(true);
     expect(auth.verify(proof('02'.repeat(32)).toUpperCase())).toBe(false);
     expect(auth.verify(hmacHex('other', SERVER_PROOF_PREFIX + '02'.repeat(32)))).toBe(false);
     expect(auth.verify(undefined)).toBe(false);
     expect(auth.verify(12)).toBe(false);
+  });
+
+  it('keeps the newest challenge when two answers are made at once and the older finishes last', async () => {
+    const auth = mutualAuth(secret, fixedRandom(0x01, 0x02));
+    const first = auth.answer('first');
+    const second = auth.answer('second');
+    await Promise.all([second, first]);
+    expect(auth.verify(proof('01'.repeat(32)))).toBe(false);
+    expect(auth.verify(proof('02'.repeat(32)))).toBe(true);
   });
 
   it('has a four-character ASCII proof prefix', () => {

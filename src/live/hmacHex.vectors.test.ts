@@ -3,7 +3,14 @@ import { createHmac } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { hmacHex, textToBytes } from './hmacHex';
+// Lint resolves both to the web file; vitest, like the tablet's bundler, takes hmacSha256.ts for the first.
+// eslint-disable-next-line import/no-duplicates
+import { hmacSha256 as nativeHmac } from '../platform/hmacSha256';
+// eslint-disable-next-line import/no-duplicates
+import { hmacSha256 as webHmac } from '../platform/hmacSha256.web';
+import { handshakeMac } from './handshakeMac';
+import { hmacHex } from './hmacHex';
+import { textToBytes } from './textToBytes';
 
 // RFC 4231 HMAC-SHA256 test cases. textToBytes keeps the low 8 bits of each code point, so every
 // byte 0x00–0xff is the character of the same number and all the byte keys and data of the RFC
@@ -57,13 +64,39 @@ const VECTORS: readonly { name: string; key: number[]; data: number[]; digest: s
   },
 ];
 
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+// The tablet's HMAC (@noble/hashes) and the browser's (WebCrypto, which Node has as well).
+const ADAPTERS = [
+  ['the tablet’s', nativeHmac],
+  ['the browser’s', webHmac],
+] as const;
+
 describe('hmacHex against RFC 4231', () => {
-  it.each(VECTORS)('$name', ({ key, data, digest }) => {
+  it.each(VECTORS)('$name', async ({ key, data, digest }) => {
     // The texts really carry the RFC's bytes, and node's HMAC agrees with the published digest.
     expect(Array.from(textToBytes(asText(key)))).toEqual(key);
     expect(Array.from(textToBytes(asText(data)))).toEqual(data);
     expect(nodeHmac(key, data)).toBe(digest);
     expect(hmacHex(asText(key), asText(data))).toBe(digest);
+    expect(await handshakeMac(asText(key), asText(data))).toBe(digest);
+  });
+
+  describe.each(ADAPTERS)('%s platform HMAC', (_name, hmac) => {
+    it.each(VECTORS)('$name', async ({ key, data, digest }) => {
+      expect(hex(await hmac(Uint8Array.from(key), Uint8Array.from(data)))).toBe(digest);
+    });
+
+    it('agrees with node for any key, the empty one and those around the 64-byte block included', async () => {
+      const byteList = fc.array(fc.integer({ min: 0, max: 0xff }), { maxLength: 140 });
+      const blockEdge = fc.integer({ min: 62, max: 66 }).chain((n) => fc.array(fc.integer({ min: 0, max: 0xff }), { minLength: n, maxLength: n }));
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(byteList, blockEdge, fc.constant([])), byteList, async (key, data) => {
+          expect(hex(await hmac(Uint8Array.from(key), Uint8Array.from(data)))).toBe(nodeHmac(key, data));
+        }),
+        { numRuns: 300 },
+      );
+    });
   });
 
   it('agrees with node for one-byte texts of any length around the 64-byte block', () => {

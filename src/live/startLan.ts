@@ -170,11 +170,18 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
         }
         if (ended || message === 'other') return;
         if (message.t === 'hello' && typeof message.nonce === 'string') {
-          try {
-            own.send(handshake.answer(message.nonce));
-          } catch {
-            fail();
-          }
+          handshake.answer(message.nonce).then(
+            (text) => {
+              // The attempt may have ended (time-out, close, a newer pass) while the proofs were made.
+              if (ended) return;
+              try {
+                own.send(text);
+              } catch {
+                fail();
+              }
+            },
+            () => fail(),
+          );
         } else if (message.t === 'ok') {
           const proven = handshake.verify(message.smac);
           // The proof is checked before the end flag is looked at again: a proof that arrives

@@ -90,10 +90,19 @@ export interface RandomSource {
   uuid(): string;
 }
 
+/**
+ * HMAC-SHA256 (RFC 2104) of `message` under `key`: the 32-byte tag. A key longer than the
+ * 64-byte block is reduced by SHA-256 first, as HMAC prescribes; an empty key is allowed.
+ */
+export type HmacSha256 = (key: Uint8Array, message: Uint8Array) => Promise<Uint8Array>;
+
 export interface SystemBars {
   /** Hides the system navigation bar; may fail, and callers ignore the failure. */
   hideNavigationBar(): Promise<void>;
 }
+
+/** Runs a callback once the next frame has been painted; gives the way to cancel it. */
+export type AfterNextPaint = (run: () => void) => () => void;
 
 export interface WarningLog {
   warn(tag: string, ...details: unknown[]): void;

@@ -1,4 +1,4 @@
-import Svg, { Circle, Path } from 'react-native-svg';
+import { Circle, Path, Svg } from '../ui/svgShapes';
 
 import type { RatingValue } from '../core/records/questionsConfig';
 import { FACE_SHAPES } from './ratingVocabulary';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
-import Svg, { Polyline } from 'react-native-svg';
+import { StyleSheet, Text, View } from 'react-native';
+import { Polyline, Svg } from '../ui/svgShapes';
 
 import { Dash } from '../ui/Dash';
 import { money } from '../core/money';
@@ -8,6 +8,7 @@ import { qtyText } from '../core/quantity';
 import { ticketPalette } from '../ui/ticketPalette';
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
+import { MotionView } from '../ui/motion';
 import { touchSide } from '../ui/touchTarget';
 import { useAnnounce } from '../ui/useAnnounce';
 import { useBadgeEntry } from '../ui/useBadgeEntry';
@@ -83,10 +84,10 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
 
   return (
     <View style={[styles.screen, { paddingHorizontal: gutter }]}>
-      <Animated.View
+      <MotionView
         style={[styles.card, ticket.cardStyle, { maxWidth: fs(520, scale), padding: fs(28, scale) }, motion.fade]}
       >
-        <Animated.View
+        <MotionView
           style={[
             styles.badge,
             { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: colors.accent },
@@ -104,7 +105,7 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
               strokeLinejoin="round"
             />
           </Svg>
-        </Animated.View>
+        </MotionView>
         <Text ref={heading} role="heading" style={[styles.title, { color: ticket.ink, fontSize: fs(28, scale), marginTop: fs(16, scale) }]}>
           {PAID_TITLE}
         </Text>
@@ -136,12 +137,12 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
             </Text>
           </View>
         </View>
-      </Animated.View>
+      </MotionView>
 
-      <Animated.View style={[styles.after, { marginTop: fs(20, scale), gap: fs(10, scale) }, motion.fade]}>
+      <MotionView style={[styles.after, { marginTop: fs(20, scale), gap: fs(10, scale) }, motion.fade]}>
         <Text style={[styles.centred, { color: ticket.sub, fontSize: fs(16, scale) }]}>{PAID_WAIT_LINE}</Text>
         <Button variant="outline" label={OPINION_LABEL} onPress={finish} height={touchSide(fs(44, scale))} fontSize={fs(15, scale)} />
-      </Animated.View>
+      </MotionView>
     </View>
   );
 }

@@ -1,11 +1,11 @@
-import { useLayoutEffect, useState } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Question } from '../core/records/questionsConfig';
 import { Button } from '../ui/Button';
 import { IconCheck, IconChevronLeft, IconChevronRight } from '../ui/icons';
 import { fs, type KioskLayout } from '../ui/kioskLayout';
-import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import { MotionView, useReplayedEntry } from '../ui/motion';
 import type { ThemeColors } from '../ui/palettes';
 import { ScalePressable } from '../ui/ScalePressable';
 import { selectedState } from '../ui/selectedState';
@@ -34,24 +34,8 @@ export const BACK_LABEL = 'Atrás';
 const ENTRY_MS = 320;
 const ENTRY_OFFSET = 24;
 
-/** Fades the content in and slides it from the right whenever `key` changes, and at first show. */
-function useEntry(key: string) {
-  const [opacity] = useState(() => new Animated.Value(0));
-  const [offset] = useState(() => new Animated.Value(ENTRY_OFFSET));
-  // Before paint, so the new question never shows in place for a frame before it slides in.
-  useLayoutEffect(() => {
-    opacity.setValue(0);
-    offset.setValue(ENTRY_OFFSET);
-    const easing = Easing.out(Easing.cubic);
-    const entry = Animated.parallel([
-      Animated.timing(opacity, { toValue: 1, duration: ENTRY_MS, easing, useNativeDriver: USE_NATIVE_DRIVER }),
-      Animated.timing(offset, { toValue: 0, duration: ENTRY_MS, easing, useNativeDriver: USE_NATIVE_DRIVER }),
-    ]);
-    entry.start();
-    return () => entry.stop();
-  }, [key, opacity, offset]);
-  return { opacity, transform: [{ translateX: offset }] };
-}
+/** Fades the content in and slides it from the right whenever the question changes, and at first show. */
+const ENTRY = { durationMs: ENTRY_MS, fromX: ENTRY_OFFSET } as const;
 
 interface OptionCardProps {
   readonly option: string;
@@ -124,7 +108,7 @@ export function QuestionScreen({ question, selected, stepLabel, onToggle, onNext
   const layout: KioskLayout = useKioskLayout();
   const { tablet, scale, gutter, contentWidth } = layout;
   const [areaHeight, setAreaHeight] = useState(0);
-  const entry = useEntry(question.id);
+  const entry = useReplayedEntry(question.id, ENTRY);
   const heading = useHeadingFocus(question.id);
   // The survey's start, said once: a later question is found at the heading, which takes the focus.
   useAnnounce(onBack ? '' : [stepLabel, question.title].filter((text) => text).join('. '));
@@ -146,7 +130,7 @@ export function QuestionScreen({ question, selected, stepLabel, onToggle, onNext
         showsVerticalScrollIndicator={false}
         contentContainerStyle={[styles.areaContent, { paddingHorizontal: gutter }]}
       >
-        <Animated.View testID="question-content" style={[{ width: contentWidth }, styles.column, entry]}>
+        <MotionView testID="question-content" style={[{ width: contentWidth }, styles.column, entry]}>
           {stepLabel ? (
             <Text style={[styles.step, { color: colors.accentText, fontSize: fs(tablet ? 14 : 12, scale) }]}>
               {stepLabel.toUpperCase()}
@@ -191,7 +175,7 @@ export function QuestionScreen({ question, selected, stepLabel, onToggle, onNext
               </View>
             ))}
           </View>
-        </Animated.View>
+        </MotionView>
       </ScrollView>
 
       <View

@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import Svg, { Polyline } from 'react-native-svg';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Polyline, Svg } from '../ui/svgShapes';
 
 import { THANKS_MS } from '../core/buildConfig';
 import { fs } from '../ui/kioskLayout';
-import { USE_NATIVE_DRIVER } from '../ui/nativeDriver';
+import { MotionView, usePulse } from '../ui/motion';
 import { useAnnounce } from '../ui/useAnnounce';
 import { useBadgeEntry } from '../ui/useBadgeEntry';
 import { useHeadingFocus } from '../ui/useHeadingFocus';
@@ -33,31 +33,13 @@ const PULSE_SCALE = 1.7;
 const PULSE_OPACITY = 0.35;
 
 /** The ring behind the badge: each run grows it from 1 to 1.7 while it fades out, then starts again at once. */
-function usePulse() {
-  const [pulse] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(pulse, {
-        toValue: 1,
-        duration: PULSE_MS,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: USE_NATIVE_DRIVER,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
-  return {
-    opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [PULSE_OPACITY, 0] }),
-    transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, PULSE_SCALE] }) }],
-  };
-}
+const PULSE = { durationMs: PULSE_MS, opacityFrom: PULSE_OPACITY, scaleTo: PULSE_SCALE } as const;
 
 export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS }: ThanksScreenProps) {
   const { colors } = useTheme();
   const { tablet, scale } = useKioskLayout();
   const motion = useBadgeEntry(ENTRY);
-  const ring = usePulse();
+  const ring = usePulse(PULSE);
   const heading = useHeadingFocus();
   const message = thanksMessage(storeName);
   useAnnounce(`${THANKS_TITLE} ${message}`);
@@ -75,8 +57,8 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
   return (
     <View style={styles.screen}>
       <View style={{ width: d, height: d }}>
-        <Animated.View style={[styles.layer, disc, { backgroundColor: RING }, ring]} />
-        <Animated.View style={[styles.layer, styles.centre, disc, { backgroundColor: BADGE }, motion.badge]}>
+        <MotionView style={[styles.layer, disc, { backgroundColor: RING }, ring]} />
+        <MotionView style={[styles.layer, styles.centre, disc, { backgroundColor: BADGE }, motion.badge]}>
           <Svg width={d / 2} height={d / 2} viewBox="0 0 52 52">
             <Polyline
               points="15 27 22.5 34.5 37.5 19"
@@ -87,9 +69,9 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
               strokeLinejoin="round"
             />
           </Svg>
-        </Animated.View>
+        </MotionView>
       </View>
-      <Animated.View style={[styles.texts, { marginTop: fs(36, scale) }, motion.fade]}>
+      <MotionView style={[styles.texts, { marginTop: fs(36, scale) }, motion.fade]}>
         <Text ref={heading} role="heading" style={[styles.title, { color: colors.ink, fontSize: fs(tablet ? 38 : 28, scale) }]}>
           {THANKS_TITLE}
         </Text>
@@ -108,7 +90,7 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
         >
           {message}
         </Text>
-      </Animated.View>
+      </MotionView>
     </View>
   );
 }

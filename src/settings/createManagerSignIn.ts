@@ -1,4 +1,4 @@
-import type { BackendClient } from '../core/backend/createBackendClient';
+import type { ManagerClient } from '../core/backend/managerClient';
 import { isPlainObject } from '../core/isPlainObject';
 import type { ManagerSession, ManagerSignIn } from './managerSession';
 import { hasCode, outcomeOf } from './outcomeOf';
@@ -26,7 +26,7 @@ function refusal(data: unknown): string | null {
   return typeof data.error === 'string' && data.error !== '' ? data.error : null;
 }
 
-async function signsIn(client: BackendClient, email: string, password: string): Promise<boolean> {
+async function signsIn(client: ManagerClient, email: string, password: string): Promise<boolean> {
   try {
     const { data, error } = await client.auth.signInWithPassword({ email, password });
     // An answer without a session leaves the client anonymous: no better than a refusal.
@@ -36,7 +36,7 @@ async function signsIn(client: BackendClient, email: string, password: string): 
   }
 }
 
-function sessionOf(client: BackendClient, orgId: string | number): ManagerSession {
+function sessionOf(client: ManagerClient, orgId: string | number): ManagerSession {
   let ended = false;
   return {
     client,
@@ -58,9 +58,9 @@ function sessionOf(client: BackendClient, orgId: string | number): ManagerSessio
  * library). Fails with an Error whose message is the text the login form shows. The password
  * goes to the back end exactly as typed.
  */
-export function createManagerSignIn(makeClient: () => BackendClient | Promise<BackendClient>): ManagerSignIn {
+export function createManagerSignIn(makeClient: () => ManagerClient | Promise<ManagerClient>): ManagerSignIn {
   return async (login, password) => {
-    let client: BackendClient;
+    let client: ManagerClient;
     try {
       client = await makeClient();
     } catch {

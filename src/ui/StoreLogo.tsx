@@ -3,19 +3,12 @@ import { Image, type ImageSourcePropType } from 'react-native';
 
 import { SUPABASE_URL } from '../core/buildConfig';
 import { logoAddress } from './logoAddress';
+import type { StoreLogoProps } from './storeLogoProps';
 import { useTheme } from './ThemeProvider';
 
 // The app's own square icon, shown whenever there is no usable logo address.
 const APP_ICON: ImageSourcePropType = require('../../assets/icon.png');
 
-export interface StoreLogoProps {
-  /** The logo address as the back office gives it. */
-  readonly logo?: string | null;
-  /** Width and height. */
-  readonly size?: number;
-  /** Without the border. */
-  readonly bare?: boolean;
-}
 
 export function StoreLogo({ logo = null, size = 36, bare = false }: StoreLogoProps) {
   const { colors } = useTheme();

@@ -2,7 +2,7 @@
 // and joins. Dots are zero-length strokes (`h.01`), which the round caps turn into discs.
 
 import type { ReactNode } from 'react';
-import Svg, { Circle, Line, Path, Polyline, Rect } from 'react-native-svg';
+import { Circle, Line, Path, Polyline, Rect, Svg } from './svgShapes';
 
 export interface IconProps {
   /** Width and height; 24 when not given. */

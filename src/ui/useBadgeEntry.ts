@@ -1,18 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
+import { BADGE_TENSION, type BadgeEntryTiming } from './motionTypes';
 import { USE_NATIVE_DRIVER } from './nativeDriver';
 
-export interface BadgeEntryTiming {
-  /** The spring's friction: lower bounces more. */
-  readonly friction: number;
-  readonly fadeMs: number;
-  /** How long after the badge the texts begin to fade in. */
-  readonly fadeDelayMs: number;
-}
-
-/** The spring's tension, the same for every badge. */
-const BADGE_TENSION = 80;
 
 /**
  * The entry of a screen that confirms something (the paid ticket, the thanks): its round badge

@@ -4,12 +4,10 @@
 
 import { createServer, type AddressInfo } from 'node:net';
 
-import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
 import type { BackofficeHandle } from '../../backoffice/startBackoffice';
-import type { BackendClient } from '../../src/core/backend/createBackendClient';
-import { createManagerClient } from '../../src/core/backend/createBackendClient';
+import { createRestClient } from '../../src/core/backend/createBackendClient';
+import { createManagerAuth } from '../../src/core/backend/createManagerAuth';
+import { managerClientOf, type ManagerClient } from '../../src/core/backend/managerClient';
 import { createManagerSignIn } from '../../src/settings/createManagerSignIn';
 import type { ManagerSignIn } from '../../src/settings/managerSession';
 
@@ -20,20 +18,17 @@ export interface SentRequest {
   readonly body: Record<string, unknown> | null;
 }
 
-// ws declares an extra `null` address overload for server-side sockets; it is the same class.
-const realtime = { transport: WebSocket as unknown as WebSocketLikeConstructor };
-
 export interface RecordingSignIn {
   readonly signIn: ManagerSignIn;
   readonly sent: SentRequest[];
   /** Every client made, one per attempt. */
-  readonly clients: BackendClient[];
+  readonly clients: ManagerClient[];
 }
 
 /** The app's sign-in against `target`, with every request it makes recorded on its way out. */
 export function recordingSignIn(target: { readonly url: string; readonly anonKey: string }): RecordingSignIn {
   const sent: SentRequest[] = [];
-  const clients: BackendClient[] = [];
+  const clients: ManagerClient[] = [];
   const recording: typeof fetch = (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const body = typeof init?.body === 'string' && init.body !== '' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
@@ -41,7 +36,11 @@ export function recordingSignIn(target: { readonly url: string; readonly anonKey
     return fetch(input, init);
   };
   const signIn = createManagerSignIn(() => {
-    const client = createManagerClient(target.url, target.anonKey, { realtime, fetch: recording });
+    // Put together as the app does (app/createAppBackend.ts), every request recorded.
+    const client = managerClientOf(
+      (accessToken) => createRestClient(target.url, target.anonKey, { accessToken, fetch: recording }),
+      createManagerAuth(target.url, target.anonKey, { fetch: recording }),
+    );
     clients.push(client);
     return client;
   });

@@ -1,60 +1,54 @@
-// The back-end client library: the device's client and a manager's. No other module of the kiosk
-// imports it, and the app fetches it at its first use (app/createAppBackend.ts).
+// The back end's data interface (remote procedures and table reads) over @supabase/postgrest-js,
+// the same request builder the hosted back end's full client library uses for them, without
+// that library's auth, realtime, storage and functions clients. The app fetches this module at
+// the first call (app/createAppBackend.ts); no other module of the kiosk imports it.
 
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
-import { STORAGE_KEYS } from '../storageKeys';
 import { RPC_TIMEOUT_MS, timeLimitedFetch } from './timeLimitedFetch';
 
-export type BackendClient = SupabaseClient;
+/** Remote procedures by name and table reads with filters and ordering. */
+export type BackendClient = Pick<PostgrestClient, 'rpc' | 'from'>;
 
-export interface BackendClientOptions {
-  /**
-   * The WebSocket class for the client's realtime part. The app's platforms have one built in;
-   * Node 20 has none, and the client refuses to start there without it (tests pass `ws`).
-   */
-  realtime?: SupabaseClientOptions<'public'>['realtime'];
-  /** The time limit of each request; the app always uses RPC_TIMEOUT_MS. */
-  timeoutMs?: number;
-  /** The fetch underneath the time limit; the platform's own by default. */
-  fetch?: typeof fetch;
+export interface RestClientOptions {
+  /** The fetch underneath; the platform's own by default. */
+  readonly fetch?: typeof fetch;
+  /** The bearer token of each request; the public client key while it gives null. */
+  readonly accessToken?: () => string | null;
 }
+
+/** The schema every call names, as the hosted back end's client does by default. */
+const SCHEMA = 'public';
 
 /**
- * A back-end client that calls as the public client only: it never signs in, never keeps or
- * refreshes a session and never reads one from a page address. A kiosk call is authorised by
- * the device token it passes as a parameter.
+ * A data client for the back end at `url`: every request carries the public client key as
+ * `apikey`, and as its bearer unless `accessToken` gives a signed-in user's token.
  */
-export function createBackendClient(url: string, key: string, options: BackendClientOptions = {}): BackendClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: timeLimitedFetch(options.fetch, options.timeoutMs ?? RPC_TIMEOUT_MS) },
-    ...(options.realtime ? { realtime: options.realtime } : {}),
-  });
+export function createRestClient(url: string, key: string, options: RestClientOptions = {}): BackendClient {
+  const { accessToken } = options;
+  const withKey: typeof fetch = (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', key);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${accessToken?.() ?? key}`);
+    // Looked up per call, so that the platform's fetch (or a test's) in place at the time is used.
+    const send = options.fetch ?? globalThis.fetch;
+    return send(input, { ...init, headers });
+  };
+  return new PostgrestClient(`${url.trim().replace(/\/+$/, '')}/rest/v1`, { schema: SCHEMA, fetch: withKey });
 }
 
-export interface ManagerClientOptions {
-  /** The WebSocket class for the client's realtime part; Node 20 has none of its own (tests pass `ws`). */
-  readonly realtime?: SupabaseClientOptions<'public'>['realtime'];
-  /** The fetch the client sends with; the platform's own by default. */
+export interface BackendClientOptions {
+  /** The time limit of each request; the app always uses RPC_TIMEOUT_MS. */
+  readonly timeoutMs?: number;
+  /** The fetch underneath the time limit; the platform's own by default. */
   readonly fetch?: typeof fetch;
 }
 
 /**
- * A client for one manager's sign-in. Its session stays in this object's memory under its own
- * storage name: nothing is written to the device, the access token is never refreshed (the
- * session is over long before it expires) and nothing is read from a page address. It has no
- * time limit of its own and its outcomes are read raw, code and message as the back end gave them.
+ * The device's client: it calls as the public client only and never signs in; a kiosk call is
+ * authorised by the device token it passes as a parameter. Every request is bounded by the time
+ * limit, body included.
  */
-export function createManagerClient(url: string, key: string, options: ManagerClientOptions = {}): BackendClient {
-  return createClient(url, key, {
-    auth: {
-      storageKey: STORAGE_KEYS.managerSession,
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-    ...(options.realtime ? { realtime: options.realtime } : {}),
-  });
+export function createBackendClient(url: string, key: string, options: BackendClientOptions = {}): BackendClient {
+  return createRestClient(url, key, { fetch: timeLimitedFetch(options.fetch, options.timeoutMs ?? RPC_TIMEOUT_MS) });
 }

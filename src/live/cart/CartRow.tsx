@@ -1,8 +1,8 @@
-import { memo, useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { memo, useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { fs } from '../../ui/kioskLayout';
-import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
+import { MotionView, useEntryMotion } from '../../ui/motion';
 import { Dash } from '../../ui/Dash';
 import type { CartItem } from '../liveState';
 import { rowText, sameLine } from './cartRowFormat';
@@ -23,27 +23,13 @@ export interface CartRowProps {
 export const ROW_ENTRY_MS = 300;
 export const ROW_ENTRY_RISE = 8;
 
-/** A newest row fades in and rises into place once, when it first shows; any other shows at once. */
-function useEntry(enters: boolean) {
-  const [opacity] = useState(() => new Animated.Value(enters ? 0 : 1));
-  const [rise] = useState(() => new Animated.Value(enters ? ROW_ENTRY_RISE : 0));
-  useEffect(() => {
-    if (!enters) return undefined;
-    const easing = Easing.out(Easing.cubic);
-    const entry = Animated.parallel([
-      Animated.timing(opacity, { toValue: 1, duration: ROW_ENTRY_MS, easing, useNativeDriver: USE_NATIVE_DRIVER }),
-      Animated.timing(rise, { toValue: 0, duration: ROW_ENTRY_MS, easing, useNativeDriver: USE_NATIVE_DRIVER }),
-    ]);
-    entry.start();
-    return () => entry.stop();
-  }, [enters, opacity, rise]);
-  return { opacity, transform: [{ translateY: rise }] };
-}
 
 function CartRowView({ item, index, newest, scale, palette, onPlaced }: CartRowProps) {
   // Whether the row entered as the newest is fixed at its first showing.
+  // The entry runs on the platform's animation driver (a CSS animation in the browser), so a new
+  // line costs the main thread its render and no work per frame.
   const [enters] = useState(newest);
-  const entry = useEntry(enters);
+  const entry = useEntryMotion({ enters, durationMs: ROW_ENTRY_MS, rise: ROW_ENTRY_RISE });
   const { name, detail, amount } = rowText(item);
   const nameSize = fs(19, scale);
   const inset = fs(14, scale);
@@ -61,7 +47,7 @@ function CartRowView({ item, index, newest, scale, palette, onPlaced }: CartRowP
           <Dash color={palette.dash} />
         </View>
       ) : null}
-      <Animated.View
+      <MotionView
         testID={`cart-row-${index}`}
         style={[
           styles.row,
@@ -87,7 +73,7 @@ function CartRowView({ item, index, newest, scale, palette, onPlaced }: CartRowP
         {amount !== null ? (
           <Text style={[styles.amount, styles.figure, { color: palette.ink, fontSize: nameSize }]}>{amount}</Text>
         ) : null}
-      </Animated.View>
+      </MotionView>
     </View>
   );
 }

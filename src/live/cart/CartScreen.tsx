@@ -1,9 +1,9 @@
-import { memo, useCallback, useEffect, useMemo, type ReactElement } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { IconRegister } from '../../ui/icons';
 import { fs } from '../../ui/kioskLayout';
-import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
+import { MotionView, useFadeBack, type MotionStyle } from '../../ui/motion';
 import type { ThemeColors } from '../../ui/palettes';
 import { useKioskLayout } from '../../ui/useKioskLayout';
 import { useTheme } from '../../ui/ThemeProvider';
@@ -51,32 +51,6 @@ export const SUMMARY_WIDTH = 340;
 export const MORE_PRESSED_OPACITY = 0.85;
 /** A row's height before any has been laid out: one line of name and the detail line. */
 export const ROW_ESTIMATE = 68;
-
-/**
- * The total's figure dims and comes back whenever the total changes, and when the screen first shows.
- *
- * Each total gets a value that starts dimmed, rather than one value set back to the dimmed
- * figure: on the web the JavaScript driver redraws the figure for every change of its value,
- * and a change made while React is still committing a forced redraw of the sale (every state
- * the feed publishes forces one) leaves work behind that React counts as a nested update. A
- * burst of states from the register then ran into React's limit of nested updates (error 185).
- * The timing's first step waits for the next frame, after the commit.
- */
-function useEmphasis(total: number) {
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- a fresh value for every new total
-  const opacity = useMemo(() => new Animated.Value(TOTAL_EMPHASIS_FROM), [total]);
-  useEffect(() => {
-    const back = Animated.timing(opacity, {
-      toValue: 1,
-      duration: TOTAL_EMPHASIS_MS,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: USE_NATIVE_DRIVER,
-    });
-    back.start();
-    return () => back.stop();
-  }, [opacity]);
-  return opacity;
-}
 
 interface Look {
   readonly palette: TicketPalette;
@@ -211,7 +185,8 @@ function ListCard({ lines, complete, list, attachList, ...look }: ListCardProps)
 interface TotalsProps extends Look {
   readonly pieces: string;
   readonly total: string;
-  readonly emphasis: Animated.Value;
+  /** The total's emphasis: dims and comes back whenever the total changes. */
+  readonly emphasis: MotionStyle;
 }
 
 function Footer({ pieces, total, emphasis, palette, scale }: TotalsProps) {
@@ -226,9 +201,9 @@ function Footer({ pieces, total, emphasis, palette, scale }: TotalsProps) {
       </View>
       <View style={styles.footerTotal}>
         <Text style={{ color: palette.label, fontSize: fs(15, scale) }}>{CART_TOTAL_LABEL}</Text>
-        <Animated.View testID="cart-total-figure" style={[styles.stretch, { opacity: emphasis }]}>
+        <MotionView testID="cart-total-figure" style={[styles.stretch, emphasis]}>
           <FitText testID="cart-total" text={total} fontSize={fs(36, scale)} align="right" style={[styles.bold, styles.figure, { color: palette.ink }]} />
-        </Animated.View>
+        </MotionView>
       </View>
     </View>
   );
@@ -258,9 +233,9 @@ function Summary({ pieces, total, emphasis, last, palette, scale }: TotalsProps 
       <View style={styles.grow} />
       <Dash color={palette.dashStrong} thickness={2} />
       <Text style={{ color: palette.label, fontSize: fs(17, scale), marginTop: gap }}>{CART_TOTAL_LABEL}</Text>
-      <Animated.View testID="cart-total-figure" style={[styles.stretch, { opacity: emphasis }]}>
+      <MotionView testID="cart-total-figure" style={[styles.stretch, emphasis]}>
         <FitText testID="cart-total" text={total} fontSize={fs(40, scale)} style={[styles.bold, styles.figure, { color: palette.ink }]} />
-      </Animated.View>
+      </MotionView>
     </View>
   );
 }
@@ -310,7 +285,8 @@ function CartScreenView({ items, total, complete = true }: CartScreenProps) {
   const lines: readonly CartItem[] = Array.isArray(items) ? items : [];
   const { attachList, ...following } = useCartFollower(lines.length);
   const windowing = useCartWindow(lines.length, fs(ROW_ESTIMATE, scale));
-  const emphasis = useEmphasis(total);
+  // When the screen first shows and whenever the total changes; on the platform's animation driver.
+  const emphasis = useFadeBack(total, { from: TOTAL_EMPHASIS_FROM, durationMs: TOTAL_EMPHASIS_MS });
   const list = useListHandlers(following, windowing);
 
   const look: Look = { palette, colors, scale };
