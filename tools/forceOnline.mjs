@@ -8,19 +8,45 @@
 // or abort its requests.
 const UNTHROTTLED_BYTES_PER_S = 1e9;
 
+/** The DevTools session each page's emulation goes through: one, so no other undoes it. */
+const sessions = new WeakMap();
+
+async function sessionOf(page) {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page).then(async (cdp) => {
+      await cdp.send('Network.enable');
+      return cdp;
+    });
+    sessions.set(page, session);
+  }
+  return session;
+}
+
 /**
  * Makes `page` report itself online from now on, whatever the machine's interfaces.
  * @param {import('@playwright/test').Page} page
  * @returns {Promise<void>}
  */
 export async function forceOnline(page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
+  await emulateNetwork(page, {});
+}
+
+/**
+ * Sets the network `page` sees (latency in ms, throughputs in bytes a second, absent or -1: not
+ * throttled), on the same session as forceOnline, so the page stays online: a second session's
+ * conditions would not take effect beside the first one's.
+ * @param {import('@playwright/test').Page} page
+ * @param {{ latency?: number, downloadThroughput?: number, uploadThroughput?: number }} conditions
+ * @returns {Promise<void>}
+ */
+export async function emulateNetwork(page, { latency = 0, downloadThroughput = -1, uploadThroughput = -1 }) {
+  const cdp = await sessionOf(page);
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: 0,
-    downloadThroughput: UNTHROTTLED_BYTES_PER_S,
-    uploadThroughput: UNTHROTTLED_BYTES_PER_S,
+    latency,
+    downloadThroughput: downloadThroughput > 0 ? downloadThroughput : UNTHROTTLED_BYTES_PER_S,
+    uploadThroughput: uploadThroughput > 0 ? uploadThroughput : UNTHROTTLED_BYTES_PER_S,
     connectionType: 'ethernet',
   });
 }

@@ -28,12 +28,13 @@ import { join, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { BENCH_DIR, holdRunDir } from '../../tools/runDirs.mjs';
 import { benchArgs } from '../shared/benchArgs';
 import { onCleanup, runBench } from '../shared/cleanup';
 import { LINK_TITLE, pairKiosk } from '../shared/kioskSetup';
+import { emulateNetwork } from '../../tools/forceOnline.mjs';
 import { launchChromium } from '../shared/launchChromium';
 import { PaintProbe } from '../shared/paintProbe';
 import { printJson, printTable } from '../shared/printTable';
@@ -51,7 +52,7 @@ const LOAD_LIMIT_MS = 30_000;
 /** A reloaded page's own work after its first screen, let finish before the next reload. */
 const RELOAD_SETTLE_MS = 500;
 /** Chromium's network emulation for the second round: 20 Mbit/s both ways, 20 ms latency. */
-const SLOW_NETWORK = { offline: false, latency: 20, downloadThroughput: 20_000_000 / 8, uploadThroughput: 20_000_000 / 8 } as const;
+const SLOW_NETWORK = { latency: 20, downloadThroughput: 20_000_000 / 8, uploadThroughput: 20_000_000 / 8 } as const;
 /** Files whose request before the first screen would mean SQLite was fetched too early. */
 const SQLITE_FILE = /(?:openSqlConnection|worker)-[0-9a-f]+\.js$|\.wasm$/;
 
@@ -141,11 +142,8 @@ function requestLog(page: Page): { since(at: number): { path: string; at: number
   return { since: (at) => log.filter((entry) => entry.at >= at) };
 }
 
-async function emulate(context: BrowserContext, page: Page, slow: boolean): Promise<void> {
-  if (!slow) return;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+async function emulate(page: Page, slow: boolean): Promise<void> {
+  if (slow) await emulateNetwork(page, SLOW_NETWORK);
 }
 
 /** One cold load in a fresh context: ms from navigation start to the frame that painted `text`. */
@@ -155,7 +153,7 @@ async function coldLoad(browser: Browser, url: string, text: string, slow: boole
     const probe = new PaintProbe();
     const id = await probe.install(context, text);
     const page = await context.newPage();
-    await emulate(context, page, slow);
+    await emulate(page, slow);
     const requests = requestLog(page);
     const shown = probe.seen(id!, LOAD_LIMIT_MS);
     const startedAt = Date.now();
@@ -185,12 +183,10 @@ async function openReloader(browser: Browser, url: string, text: (page: Page) =>
   // Installed now, it applies to every later navigation of the context's pages.
   const probe = new PaintProbe();
   const id = await probe.install(context, await text(page));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
   const requests = requestLog(page);
   return {
     async reload(slow) {
-      await cdp.send('Network.emulateNetworkConditions', slow ? SLOW_NETWORK : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await emulateNetwork(page, slow ? SLOW_NETWORK : {});
       const shown = probe.seen(id!, LOAD_LIMIT_MS);
       const startedAt = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
