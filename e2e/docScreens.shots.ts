@@ -46,6 +46,16 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.mouse.move(0, 0);
         if (settled) await page.waitForTimeout(700);
         else await page.clock.runFor(700);
+        // The web build's motions are CSS animations, which run on the browser's own time, not
+        // the page clock's: wait until every one that ends has ended (a pulse goes on for ever).
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().iterations ?? Infinity))
+              .map((animation) => animation.finished.catch(() => undefined)),
+          ),
+        );
         await page.screenshot({ path: join(OUT, `${name}-${scheme}-${size.width}x${size.height}.png`) });
       };
       await page.clock.install();
