@@ -32,9 +32,16 @@ export function adminPasswordText(settings: Pick<BackofficeSettings, 'adminPassw
   return 'la de BACKOFFICE_ADMIN_PASSWORD';
 }
 
-/** Whether this process was started by the repository's `npm start` (tools/start.mjs). */
+/**
+ * The variable `npm start` (tools/start.mjs) sets for the back office it starts, since it also
+ * builds the kiosk against it. (npm's own lifecycle variables cannot tell: `npx` between them
+ * puts its own in their place.)
+ */
+export const KIOSK_BUILT_BY_START_VARIABLE = 'BACKOFFICE_KIOSK_BUILT_BY_START';
+
+/** Whether this process was started by the repository's `npm start`, which builds the kiosk against it. */
 export function startedByNpmStart(env: Readonly<Record<string, string | undefined>>): boolean {
-  return env.npm_lifecycle_event === 'start' && (env.npm_lifecycle_script ?? '').includes('tools/start.mjs');
+  return env[KIOSK_BUILT_BY_START_VARIABLE] === '1';
 }
 
 export function startBanner(info: BannerInfo): string[] {

@@ -77,7 +77,7 @@ if (!url || !key) {
   const port = process.env.BACKOFFICE_PORT ?? '54321';
   key = process.env.BACKOFFICE_ANON_KEY ?? 'local-development-public-key';
   url = `http://127.0.0.1:${port}`;
-  run('npx', ['tsx', 'backoffice/cli.ts', 'start', '--port', port], { BACKOFFICE_ANON_KEY: key });
+  run('npx', ['tsx', 'backoffice/cli.ts', 'start', '--port', port], { BACKOFFICE_ANON_KEY: key, BACKOFFICE_KIOSK_BUILT_BY_START: '1' });
   if (!(await waitFor(`${url}/rest/v1/`, { apikey: key }, 60_000, 'the back office'))) stop(1);
   // The register: link it by typing the kiosk's "Conectar con POS" code into its page.
   const posPort = process.env.POS_PORT ?? '8780';

@@ -103,8 +103,9 @@ describe('start banner', () => {
     const variables = 'EXPO_PUBLIC_SUPABASE_URL=http://127.0.0.1:54321 EXPO_PUBLIC_SUPABASE_ANON_KEY=local-development-public-key';
     expect(startBanner({ ...info, kioskBuiltByNpmStart: true })).toContain(`Kiosco: npm start ya lo compila apuntando aquí (${variables}); no hay nada que configurar.`);
     expect(startBanner(info).slice(-2)).toEqual(['Para compilar otro kiosco contra este servidor:', `  ${variables} npx expo start --web`]);
-    expect(startedByNpmStart({ npm_lifecycle_event: 'start', npm_lifecycle_script: 'node tools/start.mjs' })).toBe(true);
-    expect(startedByNpmStart({ npm_lifecycle_event: 'test:browser', npm_lifecycle_script: 'node tools/browser-tests.mjs' })).toBe(false);
+    expect(startedByNpmStart({ BACKOFFICE_KIOSK_BUILT_BY_START: '1' })).toBe(true);
+    // npx, between npm start and the back office, puts its own lifecycle variables in place.
+    expect(startedByNpmStart({ npm_lifecycle_event: 'npx', npm_lifecycle_script: 'tsx' })).toBe(false);
     expect(startedByNpmStart({})).toBe(false);
   });
 });
