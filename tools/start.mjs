@@ -22,8 +22,13 @@ let stopping = false;
 
 function run(command, args, env, { filter = false } = {}) {
   const child = spawn(command, args, {
-    stdio: filter ? ['inherit', 'pipe', 'pipe'] : 'inherit',
+    // No terminal input: a process group of its own must not read the terminal (it would be
+    // stopped for it), and none of the three asks for any.
+    stdio: filter ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, ...env },
+    // A group of its own: `npx` does not pass a signal on to the program it runs, so the whole
+    // group is signalled when this stops, whoever stopped it (Ctrl-C, or a plain kill).
+    detached: true,
   });
   if (filter) {
     const noise = expoNoise();
@@ -46,9 +51,27 @@ function run(command, args, env, { filter = false } = {}) {
   return child;
 }
 
+/** Signals a child's whole process group (the child itself when the group is already gone). */
+function signal(child, name) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, name);
+  } catch {
+    child.kill(name);
+  }
+}
+
+/** How long the three may take to stop before they are killed. */
+const STOP_GRACE_MS = 10_000;
+
 function stop(code = 0) {
-  stopping = true;
-  for (const child of children) child.kill('SIGTERM');
+  if (!stopping) {
+    stopping = true;
+    for (const child of children) signal(child, 'SIGTERM');
+    setTimeout(() => {
+      for (const child of children) signal(child, 'SIGKILL');
+    }, STOP_GRACE_MS).unref();
+  }
   process.exitCode = code;
 }
 
