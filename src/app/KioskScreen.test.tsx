@@ -141,7 +141,7 @@ function sale(status: string, patch: Partial<LiveState> = {}): LiveState {
   };
 }
 
-function renderKiosk() {
+function renderKiosk({ noPairingStored = false } = {}) {
   const services = testKioskServices();
   const flush = jest.spyOn(services.outbox, 'flushOutbox').mockResolvedValue(undefined);
   const feed = scriptedFeed();
@@ -149,7 +149,7 @@ function renderKiosk() {
   render(
     <TestThemeProvider>
       <KioskServicesProvider services={{ ...services, liveFeed: feed }}>
-        <KioskScreen />
+        <KioskScreen noPairingStored={noPairingStored} />
       </KioskServicesProvider>
     </TestThemeProvider>,
   );
@@ -244,6 +244,20 @@ describe('KioskScreen', () => {
       await act(async () => mockDevice.set(mockDevice.paired));
       expect(screensShown()).toEqual(['survey:question']);
       expect(setToken).toHaveBeenLastCalledWith('tok-1');
+    });
+
+    it('with no pairing stored, shows the link screen while the status is read, and keeps it (and what was typed) after', async () => {
+      mockDevice.set({ status: 'checking', device: null, token: null });
+      renderKiosk({ noPairingStored: true });
+      expect(screen.getByText(LINK_TEXTS.unpaired.title)).toBeOnTheScreen();
+      fireEvent.changeText(screen.getByLabelText('Código de vinculación'), 'AB1');
+      await act(async () => mockDevice.set({ status: 'unpaired', device: null, token: null }));
+      expect(screen.getByLabelText('Código de vinculación').props.value).toBe('AB1');
+      // Without that knowledge the screen waits for the status.
+      mockDevice.set({ status: 'checking', device: null, token: null });
+      screen.unmount();
+      renderKiosk();
+      expect(screen.queryByText(LINK_TEXTS.unpaired.title)).toBeNull();
     });
 
     it.each([

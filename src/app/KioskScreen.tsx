@@ -21,8 +21,10 @@ import { useOutboxFigures } from './useOutboxFigures';
  * configuration and the outbox's send schedule from the start, and from the first time the
  * tablet is found paired the paired kiosk's own (PairedKiosk), which stays for the screen's life.
  * A tablet that has never been paired on this screen draws the link screen without them.
+ * `noPairingStored`: the fast store holds no pairing, so the link screen shows while the secure
+ * store is still being read.
  */
-export function KioskScreen() {
+export function KioskScreen({ noPairingStored = false }: { noPairingStored?: boolean }) {
   const services = useKioskServices();
   const { colors, setAccent } = useTheme();
   const { status, device, token: deviceToken } = useDevice();
@@ -58,6 +60,9 @@ export function KioskScreen() {
   if (paired && !pairedBefore) setPairedBefore(true);
 
   if (status === 'checking') {
+    // Without a stored pairing the tablet is unpaired whatever the secure store answers: its
+    // link screen needs no wait, and the answer finds it already there.
+    if (noPairingStored) return <LinkScreen reason="unpaired" pending={outbox.pending} logo={config.storeLogo} />;
     return (
       <View style={[styles.centre, { backgroundColor: colors.canvas }]}>
         <ActivityIndicator size="large" color={colors.accent} />
