@@ -5,6 +5,7 @@ import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/buildConf
 import { AccessibilityHost } from '../ui/AccessibilityHost';
 import { AlertHost } from '../ui/AlertHost';
 import { ThemeProvider } from '../ui/ThemeProvider';
+import { createThemeStore } from '../ui/themeStore';
 import { appPlatform } from './appPlatform';
 import { createAppBackend } from './createAppBackend';
 import { createKioskServices } from './createKioskServices';
@@ -15,16 +16,19 @@ import { preloadLiveScreens } from './kioskScreens';
 
 // Built once, when the app's code loads, so that the stored pairing is being read (and a paired
 // tablet's screens fetched) while React starts; the root view is never mounted twice. Building
-// starts no work of its own; createStartUp starts the read.
+// starts no work of its own; createStartUp starts the read, beside the theme's.
 const services = createKioskServices(
   appPlatform,
   createAppBackend({ configured: isConfigured, url: SUPABASE_URL, key: SUPABASE_ANON_KEY }),
   { holdSqlUntilFirstScreen: true },
 );
+const theme = createThemeStore(services.storage);
+theme.load();
 const startUp = createStartUp({
   device: services.device,
   storage: services.storage,
   preloadScreens: preloadLiveScreens,
+  firstScreenReads: [theme.loaded(), services.kioskConfig.cacheRead()],
   configured: isConfigured,
   setTimeout: (run, ms) => setTimeout(run, ms),
 });
@@ -35,10 +39,10 @@ export function App() {
   const ready = useSyncExternalStore(startUp.subscribe, startUp.isReady, startUp.isReady);
   return (
     <SafeAreaProvider>
-      <ThemeProvider storage={services.storage}>
+      <ThemeProvider store={theme}>
         {ready ? (
           <KioskServicesProvider services={services}>
-            <Kiosk configured={isConfigured} />
+            <Kiosk configured={isConfigured} noPairingStored={startUp.noPairingStored()} />
           </KioskServicesProvider>
         ) : null}
         {/* The web build's stand-in for the system's alert dialog; nothing on Android. */}

@@ -13,8 +13,14 @@ import { preloadKioskScreens } from './kioskScreens';
 import { KioskScreen } from './KioskScreen';
 import { useKioskServices } from './KioskServicesProvider';
 
-/** `configured`: the build-time back-end settings are usable; without them only the notice shows. */
-export function Kiosk({ configured }: { configured: boolean }) {
+export interface KioskProps {
+  /** The build-time back-end settings are usable; without them only the notice shows. */
+  readonly configured: boolean;
+  /** No pairing is stored (see StartUp.noPairingStored): the link screen shows while the status is read. */
+  readonly noPairingStored?: boolean;
+}
+
+export function Kiosk({ configured, noPairingStored = false }: KioskProps) {
   const { colors } = useTheme();
   const services = useKioskServices();
   const { outbox, device } = services;
@@ -56,7 +62,7 @@ export function Kiosk({ configured }: { configured: boolean }) {
       <StatusBar hidden />
       {configured ? (
         <DeviceProvider controller={device}>
-          <KioskScreen />
+          <KioskScreen noPairingStored={noPairingStored} />
         </DeviceProvider>
       ) : (
         <ConfigNotice ink={colors.ink} />

@@ -6,6 +6,7 @@ import { testKioskServices } from '@testkit/app/testKioskServices';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { createListeners } from '../core/createListeners';
 import type { LiveFeed } from '../live/createLiveFeed';
+import { LINK_TEXTS } from '../device/linkCopy';
 import { INITIAL_LIVE_FEED_STATE, type LiveFeedState, type LiveState } from '../live/liveState';
 import { useActivity } from '../ui/ActivityProvider';
 import { KioskScreen } from './KioskScreen';
@@ -78,9 +79,32 @@ jest.mock('./kioskScreens', () => {
 });
 
 const mockPlace = { id: 'd1', store: { id: 's1', name: 'Centro' }, register: { id: 'r1', name: 'Caja 1' } };
-jest.mock('../device/DeviceProvider', () => ({
-  useDevice: () => ({ status: 'paired', device: mockPlace, token: 'tok-1' }),
-}));
+/** The device state the screen reads; a test changes it as the device holder would. */
+const mockDevice = (() => {
+  const paired = { status: 'paired', device: mockPlace, token: 'tok-1' };
+  let value: { status: string; device: typeof mockPlace | null; token: string | null } = paired;
+  const listeners = new Set<() => void>();
+  return {
+    paired,
+    get: () => value,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: typeof value) {
+      value = next;
+      for (const listener of listeners) listener();
+    },
+  };
+})();
+jest.mock('../device/DeviceProvider', () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
+  const actions = { pairWithCode: () => new Promise(() => undefined), linked: async () => undefined, refresh: async () => undefined };
+  return {
+    useDevice: () => ({ ...useSyncExternalStore(mockDevice.subscribe, mockDevice.get), ...actions }),
+    useDeviceActions: () => actions,
+  };
+});
 
 /** A feed whose value the test publishes, as the live sale feed would. */
 function scriptedFeed(): LiveFeed & { publish(patch: Partial<LiveFeedState>): void } {
@@ -117,18 +141,19 @@ function sale(status: string, patch: Partial<LiveState> = {}): LiveState {
   };
 }
 
-function renderKiosk() {
+function renderKiosk({ noPairingStored = false } = {}) {
   const services = testKioskServices();
-  jest.spyOn(services.outbox, 'flushOutbox').mockResolvedValue(undefined);
+  const flush = jest.spyOn(services.outbox, 'flushOutbox').mockResolvedValue(undefined);
   const feed = scriptedFeed();
+  const setToken = jest.spyOn(feed, 'setToken');
   render(
     <TestThemeProvider>
       <KioskServicesProvider services={{ ...services, liveFeed: feed }}>
-        <KioskScreen />
+        <KioskScreen noPairingStored={noPairingStored} />
       </KioskServicesProvider>
     </TestThemeProvider>,
   );
-  return { services, feed };
+  return { services, feed, flush, setToken };
 }
 
 /** The screens committed since the last look, a screen drawn again in a row counted once. */
@@ -141,6 +166,7 @@ function screensShown(): string[] {
 describe('KioskScreen', () => {
   beforeEach(() => {
     mockShown.length = 0;
+    mockDevice.set(mockDevice.paired);
   });
 
   it('goes from the cart straight to the paid screen, never by way of the welcome screen', async () => {
@@ -176,6 +202,78 @@ describe('KioskScreen', () => {
     expect(screensShown().at(-1)).toBe('survey:question');
     await act(async () => feed.publish({ linked: true, transport: 'lan', state: sale('paid', { ticket_ref: 'T-OLD', receivedAt: Date.now() }) }));
     expect(screensShown()).toEqual(['welcome']);
+  });
+
+  describe('the link screen in between', () => {
+    const suspended = { status: 'suspended', device: mockPlace, token: null };
+    const noPlace = { status: 'paired', device: null, token: 'tok-1' };
+
+    it.each([
+      ['suspended', suspended, LINK_TEXTS.suspended.title],
+      ['paired without a store or register', noPlace, LINK_TEXTS['no-place'].title],
+    ])('keeps the survey someone is in the middle of while the tablet is %s', async (_label, interlude, title) => {
+      renderKiosk();
+      await act(async () => undefined);
+      fireEvent.press(screen.getByRole('button', { name: 'elegir' }));
+      fireEvent.press(screen.getByRole('button', { name: 'siguiente' }));
+      expect(screensShown().at(-1)).toBe('survey:rating');
+      await act(async () => mockDevice.set(interlude));
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      await act(async () => mockDevice.set(mockDevice.paired));
+      expect(screensShown()).toEqual(['survey:rating']);
+    });
+
+    it('keeps the paid ticket on screen across a suspension, without showing it again', async () => {
+      const { feed } = renderKiosk();
+      await act(async () => feed.publish({ linked: true, transport: 'lan', state: null }));
+      await act(async () => feed.publish({ state: sale('paid', { ticket_ref: 'T-3' }) }));
+      expect(screensShown().at(-1)).toBe('paid');
+      await act(async () => mockDevice.set(suspended));
+      await act(async () => mockDevice.set(mockDevice.paired));
+      expect(screensShown()).toEqual(['paid']);
+      fireEvent.press(screen.getByRole('button', { name: 'listo' }));
+      expect(screensShown()).toEqual(['survey:question']);
+    });
+
+    it('a tablet not yet paired shows the link screen without a feed, and runs the kiosk from its pairing on', async () => {
+      mockDevice.set({ status: 'unpaired', device: null, token: null });
+      const { setToken } = renderKiosk();
+      await act(async () => undefined);
+      expect(screen.getByText(LINK_TEXTS.unpaired.title)).toBeOnTheScreen();
+      expect(setToken).not.toHaveBeenCalled();
+      await act(async () => mockDevice.set(mockDevice.paired));
+      expect(screensShown()).toEqual(['survey:question']);
+      expect(setToken).toHaveBeenLastCalledWith('tok-1');
+    });
+
+    it('with no pairing stored, shows the link screen while the status is read, and keeps it (and what was typed) after', async () => {
+      mockDevice.set({ status: 'checking', device: null, token: null });
+      renderKiosk({ noPairingStored: true });
+      expect(screen.getByText(LINK_TEXTS.unpaired.title)).toBeOnTheScreen();
+      fireEvent.changeText(screen.getByLabelText('Código de vinculación'), 'AB1');
+      await act(async () => mockDevice.set({ status: 'unpaired', device: null, token: null }));
+      expect(screen.getByLabelText('Código de vinculación').props.value).toBe('AB1');
+      // Without that knowledge the screen waits for the status.
+      mockDevice.set({ status: 'checking', device: null, token: null });
+      screen.unmount();
+      renderKiosk();
+      expect(screen.queryByText(LINK_TEXTS.unpaired.title)).toBeNull();
+    });
+
+    it.each([
+      ['unpaired', { status: 'unpaired', device: null, token: null }],
+      ['suspended', suspended],
+      ['paired without a place', noPlace],
+    ])('sends the outbox on the link screen too (%s): at start and at every change of status', async (_label, first) => {
+      mockDevice.set(first);
+      const { flush } = renderKiosk();
+      await act(async () => undefined);
+      expect(flush).toHaveBeenCalledTimes(1);
+      await act(async () => mockDevice.set({ status: 'revoked', device: null, token: null }));
+      expect(flush).toHaveBeenCalledTimes(2);
+      await act(async () => mockDevice.set(mockDevice.paired));
+      expect(flush).toHaveBeenCalledTimes(3);
+    });
   });
 
   describe('activity', () => {

@@ -17,6 +17,8 @@ export interface KioskConfigSource {
   /** The device token while paired, null otherwise. A new token starts its loads afresh. */
   setToken(token: string | null): void;
   stop(): void;
+  /** Completes once the cached copy has been read and applied (or found missing or unusable). */
+  cacheRead(): Promise<void>;
 }
 
 /**
@@ -60,15 +62,19 @@ export function createKioskConfigSource(deps: KioskConfigDeps): KioskConfigSourc
     );
   };
 
-  void deps.readJson<unknown>(STORAGE_KEYS.kioskConfig, null).then((cached) => {
-    if (stopped || config.loaded) return; // the back end answered first
-    const fromCache = configFromCache(cached);
-    if (fromCache !== null) apply(fromCache);
-  });
+  const cacheRead = deps.readJson<unknown>(STORAGE_KEYS.kioskConfig, null).then(
+    (cached) => {
+      if (stopped || config.loaded) return; // the back end answered first
+      const fromCache = configFromCache(cached);
+      if (fromCache !== null) apply(fromCache);
+    },
+    () => undefined,
+  );
 
   return {
     getConfig: () => config,
     subscribe: listeners.subscribe,
+    cacheRead: () => cacheRead,
     setToken(next) {
       if (stopped || next === token) return;
       endTokenWork();

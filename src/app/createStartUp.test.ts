@@ -20,7 +20,7 @@ function slowSecureStore(token: string | null) {
   return { slow, release };
 }
 
-function world({ token, info }: { token: string | null; info: boolean }) {
+function world({ token, info, reads = [] }: { token: string | null; info: boolean; reads?: Promise<unknown>[] }) {
   const clock = createManualClock();
   const keyValue = memoryKeyValueStore(info ? { [STORAGE_KEYS.deviceInfo]: JSON.stringify(RECORD) } : {});
   const secure = slowSecureStore(token);
@@ -40,6 +40,7 @@ function world({ token, info }: { token: string | null; info: boolean }) {
     configured: true,
     setTimeout: clock.setTimeout,
     preloadScreens: () => new Promise<void>((resolve) => preloads.push({ resolve })),
+    firstScreenReads: reads,
   });
   return { clock, device, startUp, preloads, release: secure.release };
 }
@@ -63,35 +64,59 @@ describe('createStartUp', () => {
     expect(w.preloads).toHaveLength(1);
   });
 
-  it('draws an unpaired tablet’s first screen as soon as the read is done, fetching no screen for it', async () => {
+  it('draws a tablet without a stored record at once, before the secure store answers, and fetches no screen for it', async () => {
     const w = world({ token: null, info: false });
     let heard = 0;
     w.startUp.subscribe(() => (heard += 1));
+    await settle();
+    expect(w.device.getState().status).toBe('checking');
+    expect(w.startUp.isReady()).toBe(true);
+    expect(w.startUp.noPairingStored()).toBe(true);
     w.release();
     await settle();
     expect(w.device.getState().status).toBe('unpaired');
-    expect(w.startUp.isReady()).toBe(true);
     expect(heard).toBe(1);
     expect(w.preloads).toHaveLength(0);
   });
 
-  it('fetches the screens after the read when the tablet is paired without a cached record', async () => {
+  it('waits for the other first-screen reads (the theme, the cached configuration) either way', async () => {
+    for (const info of [false, true]) {
+      let finish: () => void = () => undefined;
+      const theme = new Promise<void>((resolve) => (finish = resolve));
+      const w = world({ token: info ? 'tok' : null, info, reads: [theme, Promise.reject(new Error('unreadable'))] });
+      w.release();
+      await settle();
+      w.preloads[0]?.resolve();
+      await settle();
+      expect(w.startUp.isReady()).toBe(false);
+      finish();
+      await settle();
+      expect(w.startUp.isReady()).toBe(true);
+      expect(w.startUp.noPairingStored()).toBe(!info);
+    }
+  });
+
+  it('a token without a stored record (an older version’s interrupted pairing): the link screen first, the screens once the read finds it paired', async () => {
     const w = world({ token: 'tok', info: false });
-    w.release();
-    await settle();
-    expect(w.preloads).toHaveLength(1);
-    expect(w.startUp.isReady()).toBe(false);
-    w.preloads[0]!.resolve();
     await settle();
     expect(w.startUp.isReady()).toBe(true);
+    expect(w.preloads).toHaveLength(0);
+    w.release();
+    await settle();
+    expect(w.device.getState().status).toBe('paired');
+    expect(w.preloads).toHaveLength(1);
   });
 
   it('draws anyway (a spinner while the status is checking) when the read takes longer than START_WAIT_MS', async () => {
-    const w = world({ token: 'tok', info: false });
+    const w = world({ token: 'tok', info: true });
+    await settle();
+    w.preloads[0]!.resolve();
+    await settle();
     w.clock.advance(START_WAIT_MS - 1);
     expect(w.startUp.isReady()).toBe(false);
     w.clock.advance(1);
     expect(w.startUp.isReady()).toBe(true);
+    expect(w.startUp.noPairingStored()).toBe(false);
     expect(w.device.getState().status).toBe('checking');
   });
 

@@ -11,6 +11,12 @@ export interface StartUpDeps {
   readonly storage: Pick<Storage, 'readJson'>;
   /** Fetches the screens of a paired kiosk; resolves when they are in or the fetch failed. */
   readonly preloadScreens: () => Promise<void>;
+  /**
+   * The other reads of the fast store that the first screen is drawn from (the theme, the
+   * cached configuration), started before this: the first render waits for them too, so it
+   * draws in the stored colours and with the stored logo.
+   */
+  readonly firstScreenReads?: readonly Promise<unknown>[];
   /** Whether the back-end settings are usable; without them only a notice shows and nothing is read. */
   readonly configured: boolean;
   readonly setTimeout: (run: () => void, ms: number) => unknown;
@@ -19,6 +25,12 @@ export interface StartUpDeps {
 export interface StartUp {
   /** True once the first render can draw the screen the stored pairing decides. */
   isReady(): boolean;
+  /**
+   * The fast store holds no device record: the tablet has never been paired (a pairing stores
+   * its record before its token), so its link screen is drawn before the secure store has
+   * answered, and stays when it answers.
+   */
+  noPairingStored(): boolean;
   subscribe(listener: () => void): () => void;
 }
 
@@ -27,12 +39,15 @@ export interface StartUp {
  * screens are fetched at the same time, as soon as the cached device record (read from the
  * fast store, beside the slower secure one) says the tablet was paired. The first render
  * waits for the read and, when it finds a paired tablet, for its screens, so it draws the
- * link screen or the kiosk straight away rather than a spinner and then the screen. An
- * unpaired tablet's first screen waits for no screen code: that is fetched after it.
+ * link screen or the kiosk straight away rather than a spinner and then the screen. Without a
+ * cached record the tablet is not paired, and the first render waits for nothing but the fast
+ * store; an unpaired tablet's first screen waits for no screen code either: that is fetched
+ * after it.
  */
-export function createStartUp({ device, storage, preloadScreens, configured, setTimeout }: StartUpDeps): StartUp {
+export function createStartUp({ device, storage, preloadScreens, firstScreenReads = [], configured, setTimeout }: StartUpDeps): StartUp {
   const listeners = createListeners();
   let ready = !configured;
+  let noRecord = false;
   const markReady = (): void => {
     if (ready) return;
     ready = true;
@@ -42,18 +57,34 @@ export function createStartUp({ device, storage, preloadScreens, configured, set
   if (!ready) {
     let screens: Promise<void> | null = null;
     const fetchScreens = () => (screens ??= preloadScreens().catch(() => undefined));
+    // Ready when the other reads are in and the screen is decided, whichever comes last.
+    let readsIn = false;
+    let decided = false;
+    const decide = (): void => {
+      decided = true;
+      if (readsIn) markReady();
+    };
+    void Promise.allSettled(firstScreenReads).then(() => {
+      readsIn = true;
+      if (decided) markReady();
+    });
     void storage
       .readJson<unknown>(STORAGE_KEYS.deviceInfo, null)
       .then((record) => {
-        if (record !== null) void fetchScreens();
+        if (record !== null) {
+          void fetchScreens();
+        } else if (device.getState().status === 'checking') {
+          noRecord = true;
+          decide();
+        }
       })
       .catch(() => undefined);
     void device
       .load()
       .then(() => (device.getState().status === 'paired' ? fetchScreens() : undefined))
-      .then(markReady, markReady);
+      .then(decide, decide);
     setTimeout(markReady, START_WAIT_MS);
   }
 
-  return { isReady: () => ready, subscribe: listeners.subscribe };
+  return { isReady: () => ready, noPairingStored: () => noRecord, subscribe: listeners.subscribe };
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { IconAlert, IconTablet } from '../ui/icons';
@@ -19,8 +20,12 @@ export interface LinkScreenProps {
 /** Base width of the card, before scaling. */
 const CARD_WIDTH = 448;
 
-/** In place of the kiosk while the tablet cannot serve because of its pairing. Must be inside a `DeviceProvider`. */
-export function LinkScreen({ reason, pending, logo = null }: LinkScreenProps) {
+/**
+ * In place of the kiosk while the tablet cannot serve because of its pairing. Must be inside a
+ * `DeviceProvider`. Drawn again only when its props change: the device state changing beneath
+ * it (the stored pairing read while it already shows) changes nothing of it.
+ */
+export const LinkScreen = memo(function LinkScreen({ reason, pending, logo = null }: LinkScreenProps) {
   const { colors } = useTheme();
   const { scale, gutter } = useKioskLayout();
   const texts = LINK_TEXTS[reason];
@@ -109,7 +114,7 @@ export function LinkScreen({ reason, pending, logo = null }: LinkScreenProps) {
       </View>
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

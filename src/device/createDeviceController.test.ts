@@ -291,13 +291,30 @@ describe('pairing', () => {
     expect(s.beats().map((b) => b.params)).toMatchObject([{ p_token: 'tok-new' }]);
   });
 
-  it('reports a token that cannot be stored, and changes no status', async () => {
+  it.each([
+    ['no record', undefined],
+    ['the record of an earlier pairing', JSON.stringify(MOVED)],
+  ])('reports a token that cannot be stored, changes no status and leaves %s in the store', async (_label, info) => {
     const secure = memoryKeyValueStore();
     secure.failing.set = true;
-    const s = await started({ secure });
+    const s = await started({ secure, ...(info === undefined ? {} : { info }) });
     await expect(s.controller.linked('tok-new', RECORD)).rejects.toThrow();
     expect(s.controller.getState().status).toBe('unpaired');
-    expect(s.kv.entries.has(STORAGE_KEYS.deviceInfo)).toBe(false);
+    expect(s.kv.entries.get(STORAGE_KEYS.deviceInfo)).toBe(info);
+  });
+
+  it('stores the record before the token, so a stored token never stands without one', async () => {
+    const plain = memoryKeyValueStore();
+    const recordAtTokenWrite: (string | undefined)[] = [];
+    const secure = memoryKeyValueStore();
+    const secureSet = secure.setItem;
+    secure.setItem = async (key, value) => {
+      recordAtTokenWrite.push(plain.entries.get(STORAGE_KEYS.deviceInfo));
+      return secureSet(key, value);
+    };
+    const s = await started({ kv: plain, secure });
+    await s.controller.linked('tok-new', RECORD);
+    expect(recordAtTokenWrite.map((text) => JSON.parse(text ?? 'null'))).toEqual([RECORD]);
   });
 
   it('sends the revoked token as the previous one and hands the answer back unchanged', async () => {

@@ -193,9 +193,18 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
     async linked(newToken, device) {
       tokenEpoch += 1;
       token = newToken;
-      await storage.writeToken(newToken);
       const record = asDeviceRecord(device);
+      // The record before the token: a stored token always has a record beside it, so a start
+      // that finds no record knows the tablet is not paired before the secure store answers. A
+      // token that cannot be stored leaves the record that was there before.
+      const before = await storage.readJson<unknown>(STORAGE_KEYS.deviceInfo, null);
       await storage.writeJson(STORAGE_KEYS.deviceInfo, record);
+      try {
+        await storage.writeToken(newToken);
+      } catch (error) {
+        await (before === null ? storage.removeKey(STORAGE_KEYS.deviceInfo) : storage.writeJson(STORAGE_KEYS.deviceInfo, before));
+        throw error;
+      }
       await storage.removeKey(STORAGE_KEYS.deviceSuspended);
       setState({ status: 'paired', device: record });
     },

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, u
 import { useColorScheme } from 'react-native';
 
 import { themeColors, type ThemeColors } from './palettes';
-import { createThemeStore, isDarkTheme, type PreferenceStorage } from './themeStore';
+import { createThemeStore, isDarkTheme, type PreferenceStorage, type ThemeStore } from './themeStore';
 
 export interface Theme {
   readonly colors: ThemeColors;
@@ -16,10 +16,18 @@ export const USE_THEME_OUTSIDE_PROVIDER = 'useTheme debe usarse dentro de ThemeP
 
 const ThemeContext = createContext<Theme | null>(null);
 
-/** Holds the theme for everything inside it, remembered in `storage`, which is taken once, at the first render. */
-export function ThemeProvider({ children, storage }: { children: ReactNode; storage: PreferenceStorage }) {
-  const [store] = useState(() => createThemeStore(storage));
-  useEffect(() => store.load(), [store]);
+export type ThemeProviderProps =
+  | { readonly children: ReactNode; readonly storage: PreferenceStorage; readonly store?: undefined }
+  | { readonly children: ReactNode; readonly store: ThemeStore; readonly storage?: undefined };
+
+/**
+ * Holds the theme for everything inside it, remembered in `storage`, which is taken once, at the
+ * first render, and read once mounted. Or it draws from a `store` that its owner has made and
+ * loaded already (the app does, as its code loads, so its first screen comes in the stored colours).
+ */
+export function ThemeProvider({ children, storage, store: given }: ThemeProviderProps) {
+  const [store] = useState(() => given ?? createThemeStore(storage));
+  useEffect(() => (given === undefined ? store.load() : undefined), [given, store]);
 
   const { choice, accent } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const systemScheme = useColorScheme();

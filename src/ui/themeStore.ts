@@ -25,6 +25,8 @@ export interface ThemeStore {
   readonly subscribe: (listener: () => void) => () => void;
   /** Starts the two reads; the returned function drops whatever they bring afterwards. */
   readonly load: () => () => void;
+  /** Completes once the reads of the last `load` have been applied (or dropped); at once before any. */
+  readonly loaded: () => Promise<void>;
   /** Switches away from the palette in force, which depends on the system's scheme. */
   readonly toggle: (systemScheme: string | null | undefined) => void;
   readonly setAccent: (color: unknown) => void;
@@ -68,17 +70,20 @@ export function createThemeStore(storage: PreferenceStorage): ThemeStore {
     }
   };
 
+  let reads: Promise<void> = Promise.resolve();
+
   const load = (): (() => void) => {
     let dropped = false;
-    void read(STORAGE_KEYS.theme).then((value) => {
+    const theme = read(STORAGE_KEYS.theme).then((value) => {
       if (dropped || choiceSet) return;
       const choice = storedChoice(value);
       if (choice !== state.choice) update({ choice });
     });
-    void read(STORAGE_KEYS.accent).then((value) => {
+    const accent = read(STORAGE_KEYS.accent).then((value) => {
       if (dropped || accentSet || !isHexColor(value) || value === state.accent) return;
       update({ accent: value });
     });
+    reads = Promise.all([theme, accent]).then(() => undefined);
     return () => {
       dropped = true;
     };
@@ -104,6 +109,7 @@ export function createThemeStore(storage: PreferenceStorage): ThemeStore {
     getState: () => state,
     subscribe: listeners.subscribe,
     load,
+    loaded: () => reads,
     toggle,
     setAccent,
   };
