@@ -4,7 +4,7 @@ import { DEMO_USERS, demoLogin } from '../backoffice/seedData';
 import { DEFAULT_SETTINGS } from '../backoffice/settings';
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { themeColors } from '../src/ui/palettes';
-import { codeField, FIRST_QUESTION } from '../testkit/browser/kioskPage';
+import { codeField, FIRST_QUESTION, motionsEnded } from '../testkit/browser/kioskPage';
 import { axeScan, blocking, keepRealTimers, type AxeViolation } from './axeScan';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 import { CONFIGURED_URL, connectRegister, pairKiosk, UNCONFIGURED_URL } from './kioskSteps';
@@ -58,11 +58,13 @@ function axeTable(page: Page, testInfo: TestInfo) {
     async scan(screen: string): Promise<void> {
       // Entry fades and springs are over, so colours are read as a person sees them.
       await page.waitForTimeout(500);
+      await motionsEnded(page);
       await check(screen);
     },
     async held(screen: string): Promise<void> {
-      // The clock is paused: the page's animations move only with it.
+      // The clock is paused: the page's timers move only with it; its motions run on their own.
       await page.clock.runFor(600);
+      await motionsEnded(page);
       await check(screen);
     },
     async report(): Promise<void> {

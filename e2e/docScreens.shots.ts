@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
-import { codeField } from '../testkit/browser/kioskPage';
+import { codeField, motionsEnded } from '../testkit/browser/kioskPage';
 import { CONFIGURED_URL, connectRegister, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
@@ -46,16 +46,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.mouse.move(0, 0);
         if (settled) await page.waitForTimeout(700);
         else await page.clock.runFor(700);
-        // The web build's motions are CSS animations, which run on the browser's own time, not
-        // the page clock's: wait until every one that ends has ended (a pulse goes on for ever).
-        await page.evaluate(() =>
-          Promise.all(
-            document
-              .getAnimations()
-              .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().iterations ?? Infinity))
-              .map((animation) => animation.finished.catch(() => undefined)),
-          ),
-        );
+        await motionsEnded(page);
         await page.screenshot({ path: join(OUT, `${name}-${scheme}-${size.width}x${size.height}.png`) });
       };
       await page.clock.install();

@@ -127,8 +127,9 @@ describe('the survey on random configurations', () => {
                 const back = screen.queryByRole('button', { name: 'Atrás' });
                 if (back) fireEvent.press(back);
               } else if (action.kind === 'face') {
-                const face = screen.queryByRole('radio', { name: config.rating.options[action.pick]?.label });
-                if (face && !screen.queryByRole('button', { name: 'Siguiente' })) await act(async () => fireEvent.press(face));
+                // By place, not by label: two faces may carry the same label.
+                const face = screen.queryByRole('button', { name: 'Siguiente' }) ? undefined : screen.queryAllByRole('radio')[action.pick];
+                if (face) await act(async () => fireEvent.press(face));
               } else {
                 await act(async () => {
                   jest.advanceTimersByTime(action.ms);

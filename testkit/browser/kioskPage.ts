@@ -16,3 +16,19 @@ export function watchProblems(page: Page): string[] {
 }
 
 export const codeField = (page: Page) => page.getByLabel('Código de vinculación');
+
+/**
+ * Resolves once every motion of the page that ends has ended (a pulse goes on for ever). The web
+ * build's motions are CSS animations, which run on the browser's own time, not the page clock's,
+ * and on a busy machine start late: a fixed wait can read a screen mid-fade.
+ */
+export function motionsEnded(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().iterations ?? Infinity))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+  });
+}
