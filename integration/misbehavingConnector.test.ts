@@ -153,7 +153,13 @@ async function kiosk(rogue: RogueConnector): Promise<Kiosk> {
   const seen: LiveFeedState[] = [];
   feed.subscribe(() => seen.push(feed.getState()));
 
-  const calm = () => inFlight === 0 && sockets.every((socket) => socket.readyState !== 0) && rogues.every((r) => r.settled());
+  // A connection the peer has closed may still stand open on the kiosk's side for a moment: its
+  // close, which schedules the next dial, has not been read yet. Not calm until it has.
+  const closesHeard = () =>
+    sockets.filter((socket) => socket.readyState === 1).length <=
+    rogues.flatMap((r) => r.connections).filter((connection) => !connection.closed).length;
+  const calm = () =>
+    inFlight === 0 && sockets.every((socket) => socket.readyState !== 0) && closesHeard() && rogues.every((r) => r.settled());
   const quiet = async (): Promise<void> => {
     for (let round = 0; round < 50; round++) {
       await until(calm, 4000, 'the kiosk and the Connector to settle');
