@@ -4,7 +4,7 @@ import { DEMO_USERS, demoLogin } from '../backoffice/seedData';
 import { DEFAULT_SETTINGS } from '../backoffice/settings';
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { themeColors } from '../src/ui/palettes';
-import { codeField, FIRST_QUESTION, motionsEnded } from '../testkit/browser/kioskPage';
+import { codeField, FIRST_QUESTION, holdTime, motionsEnded } from '../testkit/browser/kioskPage';
 import { axeScan, blocking, keepRealTimers, type AxeViolation } from './axeScan';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 import { CONFIGURED_URL, connectRegister, pairKiosk, UNCONFIGURED_URL } from './kioskSteps';
@@ -112,11 +112,6 @@ async function politeText(page: Page): Promise<string> {
   }
 }
 
-/** Stops the page's time where it is; `resume` lets it run on. */
-async function holdTime(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 20);
-}
 
 const sheet = (page: Page) => page.getByTestId('settings-sheet');
 

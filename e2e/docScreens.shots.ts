@@ -1,11 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
-
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
-import { codeField, motionsEnded } from '../testkit/browser/kioskPage';
+import { codeField, holdTime, motionsEnded } from '../testkit/browser/kioskPage';
 import { CONFIGURED_URL, connectRegister, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
@@ -28,11 +26,6 @@ test.afterEach(async () => {
   register = null;
 });
 
-/** Stops the page's time where it is, so that a screen with a timer of its own stays. */
-async function holdTime(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 20);
-}
 
 for (const scheme of ['light', 'dark'] as const) {
   for (const size of SIZES) {

@@ -32,3 +32,20 @@ export function motionsEnded(page: Page): Promise<void> {
     );
   });
 }
+
+/**
+ * Stops the page's time (installed with `page.clock`) where it is, so that a screen with a timer
+ * of its own stays; `page.clock.resume()` lets it run on. The page's time moves on between reading
+ * it and pausing, by more than any fixed margin on a busy machine: read again and retry.
+ */
+export async function holdTime(page: Page): Promise<void> {
+  for (let margin = 20; ; margin *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + margin);
+      return;
+    } catch (error) {
+      if (margin >= 5_000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
