@@ -66,3 +66,33 @@ export function forceOnlinePages(context) {
   };
   return context;
 }
+
+// Emulation, even unthrottled, passes every response of the page through Chromium's throttle,
+// which holds a 50 KB WebSocket frame about 9 ms (a 500-line sale pushed over the LAN): right for
+// tests, wrong for benchmarks that time the page. There the page is told it is online by its own
+// navigator instead; its online and offline events never fire, which the kiosk does not need.
+const ONLINE_BY_NAVIGATOR = "Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });";
+
+/**
+ * Every page of `context` reports itself online through its navigator, with no network
+ * emulation; for benchmarks (see above). Pages may still emulate a slow network.
+ * @template {import('@playwright/test').BrowserContext} T
+ * @param {T} context
+ * @returns {Promise<T>}
+ */
+export async function reportOnlinePages(context) {
+  await context.addInitScript({ content: ONLINE_BY_NAVIGATOR });
+  return context;
+}
+
+/**
+ * Ends any network emulation of `page` (see emulateNetwork), on the same session.
+ * @param {import('@playwright/test').Page} page
+ * @returns {Promise<void>}
+ */
+export async function endNetworkEmulation(page) {
+  // A page that never emulated gets no DevTools session: its network domain would watch every request.
+  if (!sessions.has(page)) return;
+  const cdp = await sessionOf(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+}

@@ -34,7 +34,7 @@ import { BENCH_DIR, holdRunDir } from '../../tools/runDirs.mjs';
 import { benchArgs } from '../shared/benchArgs';
 import { onCleanup, runBench } from '../shared/cleanup';
 import { LINK_TITLE, pairKiosk } from '../shared/kioskSetup';
-import { emulateNetwork } from '../../tools/forceOnline.mjs';
+import { emulateNetwork, endNetworkEmulation } from '../../tools/forceOnline.mjs';
 import { launchChromium } from '../shared/launchChromium';
 import { PaintProbe } from '../shared/paintProbe';
 import { printJson, printTable } from '../shared/printTable';
@@ -186,7 +186,7 @@ async function openReloader(browser: Browser, url: string, text: (page: Page) =>
   const requests = requestLog(page);
   return {
     async reload(slow) {
-      await emulateNetwork(page, slow ? SLOW_NETWORK : {});
+      await (slow ? emulateNetwork(page, SLOW_NETWORK) : endNetworkEmulation(page));
       const shown = probe.seen(id!, LOAD_LIMIT_MS);
       const startedAt = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
