@@ -4,6 +4,7 @@
 // that gets worse, large baskets less happy, a register without its POS for two weeks, waiting
 // time complained about more and more). Deterministic for a given seed, clock and zone.
 import type { QuestionsConfig } from '../src/core/records/questionsConfig';
+import { seededRandom } from '../src/core/seededRandom';
 
 import type { DemoSurvey } from './backofficeAdmin';
 import { addDays, localDate } from './reportPeriod';
@@ -19,18 +20,6 @@ export interface DemoSurveyOptions {
   /** Days back from today (default 35). */
   readonly days?: number;
   readonly seed?: number;
-}
-
-/** Small fast PRNG (mulberry32): the same seed gives the same surveys. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function pick<T>(rand: () => number, items: readonly (readonly [T, number])[]): T {
@@ -94,7 +83,7 @@ function answerFor(question: QuestionsConfig['questions'][number], rating: DemoS
 
 /** The demo surveys for the given registers, up to the current hour of today. */
 export function makeDemoSurveys(places: readonly DemoPlace[], config: QuestionsConfig, options: DemoSurveyOptions): DemoSurvey[] {
-  const rand = random(options.seed ?? 20_240_304);
+  const rand = seededRandom(options.seed ?? 20_240_304);
   const days = Math.max(1, options.days ?? 35);
   const today = localParts(options.now, options.timeZone);
   const pool = config.questions.filter((q) => q.enabled);

@@ -1,18 +1,6 @@
 // Seeded garbage for the tests of outside input: JSON values of every kind, many of them
 // shaped almost like sale states so that the repairs, not the first type check, are exercised.
 
-/** mulberry32: small, fast, and the same sequence for the same seed on every machine. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const TEXTS = ['', 'selling', 'paid', 'idle', 'SELLING', 'Pan', '1.250', '2', '-3', 'NaN', 'Infinity', '1e400', ' ', 'ñandú ✓', '\u{1F600}', '__proto__', 'constructor'];
 const NUMBERS = [0, -0, 1, -1, 2.5, 1.25, 0.1 + 0.2, 1e21, -1e21, 1e300, Number.MAX_SAFE_INTEGER, 5e-324, 600001, 1_700_000_000_000];
 const KEYS = ['seq', 'cseq', 'status', 'items', 'total_cents', 'ticket_ref', 'items_complete', 'age_ms', 't', 'name', 'qty', 'price_cents', 'amount_cents', 'x'];

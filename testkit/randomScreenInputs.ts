@@ -13,7 +13,8 @@ import { normalizeQuestionsConfig, type Question, type QuestionsConfig } from '.
 import { asDeviceRecord, deviceRegister, deviceStore } from '../src/core/records/deviceRecord';
 import type { LiveState } from '../src/live/liveState';
 import type { OutboxIssue } from '../src/outbox/createOutbox';
-import { randomJson, seededRandom } from './randomJson';
+import { seededRandom } from '../src/core/seededRandom';
+import { randomJson } from './randomJson';
 import { stateFromBackend, stateFromLan } from '../src/live/repairLiveState';
 
 /** Runs per screen: enough to hit the odd shapes, few enough to keep the whole set quick. */

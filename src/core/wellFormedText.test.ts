@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { seededRandom } from '@testkit/randomJson';
+import { seededRandom } from './seededRandom';
 import { wellFormedText, wholeCents } from './wellFormedText';
 
 describe('wellFormedText', () => {

@@ -6,7 +6,8 @@ import { createLiveFeed, type LiveFeed } from './createLiveFeed';
 import { assertDrawableFeed } from '@testkit/live/drawable';
 import { lanAnswer, settle, startLanWorld, until, type LanWorld } from '@testkit/live/lanTestKit';
 import type { LiveFeedState } from './liveState';
-import { randomJson, seededRandom } from '@testkit/randomJson';
+import { randomJson } from '@testkit/randomJson';
+import { seededRandom } from '../core/seededRandom';
 import { startLan } from './startLan';
 
 // The whole live path on real parts: the feed polls a loopback back end over HTTP, learns the

@@ -4,7 +4,8 @@ import { createLiveFeed, type LiveRpc } from './createLiveFeed';
 import { assertDrawableFeed, assertDrawableState } from '@testkit/live/drawable';
 import type { LiveFeedState } from './liveState';
 import { MAX_LAN_FRAME_CHARS, parseLanFrame, type LanMessage } from './parseLanFrame';
-import { randomJson, seededRandom } from '@testkit/randomJson';
+import { randomJson } from '@testkit/randomJson';
+import { seededRandom } from '../core/seededRandom';
 import { repairItems, stateFromBackend, stateFromLan } from './repairLiveState';
 import type { StartLan } from './startLan';
 

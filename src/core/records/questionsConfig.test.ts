@@ -1,4 +1,6 @@
 import { describe, it, expect } from 'vitest';
+
+import { seededRandom } from '../seededRandom';
 import {
   DEFAULT_EXCLUSIVE_OPTIONS,
   DEFAULT_FLOW,
@@ -279,18 +281,6 @@ describe('isExclusiveOption', () => {
 
 // --- randomized robustness -------------------------------------------------------------------
 
-/** mulberry32: tiny deterministic generator so a failure can be replayed from its seed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const KEYS = [
   'questions', 'rating', 'flow', 'id', 'title', 'help', 'options', 'enabled', 'multi', 'exclusive',
   'value', 'label', 'questionsPerSurvey', 'questionIdleSec', 'ratingIdleSec', 'thanksSec', '__proto__', 'x',
@@ -381,7 +371,7 @@ function problemsOf(config: QuestionsConfig): string[] {
 
 describe('normalizeQuestionsConfig on random input', () => {
   it.each([1, 2, 3, 4])('seed %i: valid, idempotent, input untouched', (seed) => {
-    const rand = seeded(seed);
+    const rand = seededRandom(seed);
     for (let i = 0; i < 1000; i += 1) {
       const input = i % 2 === 0 ? randomConfig(rand) : randomValue(rand, 4);
       const before = structuredClone(input);
@@ -394,7 +384,7 @@ describe('normalizeQuestionsConfig on random input', () => {
   });
 
   it('the generator reaches configurations other than the defaults', () => {
-    const rand = seeded(9);
+    const rand = seededRandom(9);
     const defaults = defaultQuestionsConfig();
     let custom = 0;
     for (let i = 0; i < 200; i += 1) {
