@@ -1,41 +1,35 @@
 import { describe, expect, it } from 'vitest';
 
+import { createManualClock } from '@testkit/manualClock';
+
 import { createCartFollower } from './createCartFollower';
 
 /** A follower on a hand-driven clock; rows of 60 laid out one under the other. */
 function world() {
-  let now = 1_000_000;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  let nextId = 1;
+  const clock = createManualClock(1_000_000);
   const scrolls: number[] = [];
   const counts: number[] = [];
   const follower = createCartFollower({
-    now: () => now,
-    setTimer: (run, ms) => {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, run });
-      return id;
-    },
-    clearTimer: (id) => timers.delete(id as number),
-    scrollToEnd: () => scrolls.push(now),
+    now: clock.now,
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clearTimeout,
+    scrollToEnd: () => scrolls.push(clock.now()),
     onMoreCount: (count) => counts.push(count),
   });
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      timers.delete(due[0]);
-      now = due[1].at;
-      due[1].run();
-    }
-    now = end;
-  };
   const layRows = (count: number) => {
     for (let i = 0; i < count; i++) follower.rowPlaced(i, i * 60, 60);
     follower.contentHeightChanged(count * 60);
   };
-  return { follower, scrolls, counts, advance, layRows, pending: () => timers.size, time: () => now };
+  return { follower, scrolls, counts, advance: clock.advance, layRows, pending: () => clock.pending().length, time: clock.now };
+}
+
+/** A list 300 high showing ten laid-out rows, the move to its end still to come. */
+function tenRowsShown() {
+  const w = world();
+  w.follower.visibleHeightChanged(300);
+  w.layRows(10);
+  w.follower.linesChanged(10);
+  return w;
 }
 
 describe('following the newest line', () => {
@@ -54,10 +48,7 @@ describe('following the newest line', () => {
   });
 
   it('holds still after a customer’s scroll, counts the rows below and moves 8050 ms after that scroll', () => {
-    const w = world();
-    w.follower.visibleHeightChanged(300);
-    w.layRows(10);
-    w.follower.linesChanged(10);
+    const w = tenRowsShown();
     w.advance(1000); // the move to the end and its own movement are long over
     const moves = w.scrolls.length;
 
@@ -80,10 +71,7 @@ describe('following the newest line', () => {
   });
 
   it('a customer who scrolls again during the hold keeps the list until the next change', () => {
-    const w = world();
-    w.follower.visibleHeightChanged(300);
-    w.layRows(10);
-    w.follower.linesChanged(10);
+    const w = tenRowsShown();
     w.advance(1000);
     const moves = w.scrolls.length;
     w.follower.scrolled(0, 300, 600);
@@ -100,10 +88,7 @@ describe('following the newest line', () => {
   });
 
   it('at the end of the list (within 24) a new line always moves it, however recent the scroll', () => {
-    const w = world();
-    w.follower.visibleHeightChanged(300);
-    w.layRows(10);
-    w.follower.linesChanged(10);
+    const w = tenRowsShown();
     w.advance(1000);
     const moves = w.scrolls.length;
     w.follower.scrolled(277, 300, 600); // 277 + 300 >= 600 - 24
@@ -114,10 +99,7 @@ describe('following the newest line', () => {
   });
 
   it('does not take an automatic scroll’s own movement for the customer’s, nor flash the button during it', () => {
-    const w = world();
-    w.follower.visibleHeightChanged(300);
-    w.layRows(10);
-    w.follower.linesChanged(10);
+    const w = tenRowsShown();
     w.advance(30);
     const moves = w.scrolls.length;
     // The animation travels for a while: reports within 600 ms of the move are its own.
@@ -135,10 +117,7 @@ describe('following the newest line', () => {
   });
 
   it('aims at the end again when the content changes under a settling move, unless the customer took the list', () => {
-    const w = world();
-    w.follower.visibleHeightChanged(300);
-    w.layRows(10);
-    w.follower.linesChanged(10);
+    const w = tenRowsShown();
     w.advance(30);
     expect(w.scrolls).toHaveLength(1);
     // Rows the list had only estimated are drawn as it arrives and the end moves.
@@ -160,10 +139,7 @@ describe('following the newest line', () => {
   });
 
   it('the button’s press scrolls to the end and hides it', () => {
-    const w = world();
-    w.follower.visibleHeightChanged(300);
-    w.layRows(10);
-    w.follower.linesChanged(10);
+    const w = tenRowsShown();
     w.advance(1000);
     w.follower.scrolled(0, 300, 600);
     expect(w.follower.moreCount()).toBe(5);
@@ -180,10 +156,7 @@ describe('following the newest line', () => {
   });
 
   it('counts only the rows of the current list, and drops its pending move when cancelled', () => {
-    const w = world();
-    w.follower.visibleHeightChanged(300);
-    w.layRows(10);
-    w.follower.linesChanged(10);
+    const w = tenRowsShown();
     w.advance(1000);
     w.follower.scrolled(0, 300, 600);
     w.follower.linesChanged(7); // lines removed while held: rows 5 and 6 lie below
@@ -195,10 +168,7 @@ describe('following the newest line', () => {
   });
 
   it('starts a fresh list after the sale has emptied, even right after a customer’s scroll', () => {
-    const w = world();
-    w.follower.visibleHeightChanged(300);
-    w.layRows(10);
-    w.follower.linesChanged(10);
+    const w = tenRowsShown();
     w.advance(1000);
     w.follower.scrolled(0, 300, 600);
     w.follower.linesChanged(0); // every line voided: the list goes
@@ -257,10 +227,7 @@ describe('following the newest line', () => {
   });
 
   it('ignores reports that are not numbers', () => {
-    const w = world();
-    w.follower.visibleHeightChanged(300);
-    w.layRows(10);
-    w.follower.linesChanged(10);
+    const w = tenRowsShown();
     w.advance(1000);
     w.follower.scrolled(Number.NaN, undefined as unknown as number, 600);
     w.follower.rowPlaced(Number.NaN, 0, 60);
