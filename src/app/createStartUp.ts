@@ -57,17 +57,10 @@ export function createStartUp({ device, storage, preloadScreens, firstScreenRead
   if (!ready) {
     let screens: Promise<void> | null = null;
     const fetchScreens = () => (screens ??= preloadScreens().catch(() => undefined));
-    // Ready when the other reads are in and the screen is decided, whichever comes last.
-    let readsIn = false;
-    let decided = false;
-    const decide = (): void => {
-      decided = true;
-      if (readsIn) markReady();
-    };
-    void Promise.allSettled(firstScreenReads).then(() => {
-      readsIn = true;
-      if (decided) markReady();
-    });
+    let decide: () => void = () => undefined;
+    const decided = new Promise<void>((resolve) => (decide = resolve));
+    // Ready when the screen is decided and the other reads are in, whichever comes last.
+    void Promise.all([decided, Promise.allSettled(firstScreenReads)]).then(markReady);
     void storage
       .readJson<unknown>(STORAGE_KEYS.deviceInfo, null)
       .then((record) => {
