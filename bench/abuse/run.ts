@@ -27,9 +27,8 @@ import { runBench } from '../shared/cleanup';
 import { printJson, printTable } from '../shared/printTable';
 import { median, p95, ratioText, round3 } from '../shared/stats';
 import { startChild, type Child } from '../shared/startChild';
+import { BENCH_ADMIN_PASSWORD, BENCH_ANON_KEY } from '../shared/startBenchBackoffice';
 
-const ANON_KEY = 'bench-public-client-key-0000000';
-const ADMIN_PASSWORD = 'bench-admin-password';
 const MANAGER_EMAIL = 'encargado@demo.almacor.mx';
 const FLOOD_IN_FLIGHT = 128;
 const BATCHES_AT_ONCE = 300;
@@ -61,7 +60,7 @@ function post(base: string, path: string, body: string | Buffer, headers: Record
         path: url.pathname + url.search,
         method: 'POST',
         agent,
-        headers: { apikey: ANON_KEY, authorization: `Bearer ${ANON_KEY}`, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers },
+        headers: { apikey: BENCH_ANON_KEY, authorization: `Bearer ${BENCH_ANON_KEY}`, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -85,8 +84,8 @@ interface Backoffice {
 
 async function startBackoffice(label: string, env: Record<string, string> = {}): Promise<Backoffice> {
   const child = startChild(label, process.execPath, ['--import', 'tsx', 'backoffice/cli.ts', 'start', '--memory', '--port', '0'], {
-    BACKOFFICE_ANON_KEY: ANON_KEY,
-    BACKOFFICE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    BACKOFFICE_ANON_KEY: BENCH_ANON_KEY,
+    BACKOFFICE_ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
     ...env,
   });
   const deadline = Date.now() + 90_000;
@@ -106,7 +105,7 @@ async function startBackoffice(label: string, env: Record<string, string> = {}):
 }
 
 async function pairTablet(backoffice: Backoffice): Promise<string> {
-  const admin = remoteAdmin(backoffice.url, ADMIN_PASSWORD).admin;
+  const admin = remoteAdmin(backoffice.url, BENCH_ADMIN_PASSWORD).admin;
   const [company] = await admin.listCompanies();
   const [store] = await admin.listStores(company!.id);
   const code = await admin.createPairingCode(store!.id, store!.registers[0]!.id);

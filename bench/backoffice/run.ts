@@ -19,7 +19,7 @@ import { startThrowawayPostgres } from '../../tools/throwawayPostgres.mjs';
 import { benchArgs } from '../shared/benchArgs';
 import { onCleanup, runBench } from '../shared/cleanup';
 import { printJson, printTable } from '../shared/printTable';
-import { openPlaces } from '../shared/startBenchBackoffice';
+import { BENCH_ADMIN_PASSWORD, BENCH_ANON_KEY, openPlaces } from '../shared/startBenchBackoffice';
 import { startChild, type Child } from '../shared/startChild';
 import { quantile, ratioText, round3 } from '../shared/stats';
 import { CALL_KINDS, pairFleet, resendUntilAcked, runFleet, saturate, type CallKind } from './kioskFleet';
@@ -28,8 +28,6 @@ import { createRpcClient } from './rpcClient';
 
 const { quick, counts } = benchArgs(process.argv.slice(2), { seconds: 30, saturate: 15, max: 5000 }, { seconds: 6, saturate: 4, max: 200 });
 const STEPS = (quick ? [50, 200] : [200, 1000, 2000, 5000]).filter((n) => n <= counts.max);
-const ANON_KEY = 'bench-public-client-key-0000000';
-const ADMIN_PASSWORD = 'bench-admin-password';
 const POOL_SIZE = 16;
 const SATURATION_WORKERS = 32;
 const SATURATION_BATCH = 200;
@@ -75,8 +73,8 @@ const f1 = (ms: number): string => (Number.isFinite(ms) ? (ms < 10 ? ms.toFixed(
 async function startServer(engine: Engine, databaseUrl: string | null, dataDir: string): Promise<{ child: Child; url: string }> {
   const args = ['--import', 'tsx', 'backoffice/cli.ts', 'start', '--port', '0', ...(databaseUrl ? ['--database-url', databaseUrl, '--data-dir', dataDir] : ['--memory'])];
   const child = startChild(`back office on ${engine}`, process.execPath, args, {
-    BACKOFFICE_ANON_KEY: ANON_KEY,
-    BACKOFFICE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    BACKOFFICE_ANON_KEY: BENCH_ANON_KEY,
+    BACKOFFICE_ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
     BACKOFFICE_DATABASE_POOL_SIZE: String(POOL_SIZE),
     BACKOFFICE_FAULTS: '',
   });
@@ -93,8 +91,8 @@ async function measureEngine(engine: Engine, databaseUrl: string | null, cluster
   onCleanup(`data folder of ${engine}`, () => rmSync(dataDir, { recursive: true, force: true }));
   const { child, url } = await startServer(engine, databaseUrl, dataDir);
   const pid = child.process.pid!;
-  const admin: AdminAccess = remoteAdmin(url, ADMIN_PASSWORD).admin;
-  const rpc = createRpcClient(url, ANON_KEY);
+  const admin: AdminAccess = remoteAdmin(url, BENCH_ADMIN_PASSWORD).admin;
+  const rpc = createRpcClient(url, BENCH_ANON_KEY);
   const fleetSize = Math.max(...STEPS);
   console.log(`${engine}: pairing ${fleetSize} kiosks and linking their Connectors…`);
   const pairedAt = Date.now();

@@ -12,7 +12,7 @@ export interface BenchBackoffice {
 }
 
 export const BENCH_ANON_KEY = 'bench-public-client-key-0000000';
-const BENCH_ADMIN_PASSWORD = 'bench-admin-password';
+export const BENCH_ADMIN_PASSWORD = 'bench-admin-password';
 
 /** The back office on `port`, or on a free one; the kiosk's export needs its address first. */
 export async function startBenchBackoffice(given?: number): Promise<BenchBackoffice> {
