@@ -77,6 +77,9 @@ async function startServer(engine: Engine, databaseUrl: string | null, dataDir: 
     BACKOFFICE_ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
     BACKOFFICE_DATABASE_POOL_SIZE: String(POOL_SIZE),
     BACKOFFICE_FAULTS: '',
+    // The whole fleet pairs and links from this one address, 32 at a time, and each call counts
+    // as a guess until it is answered: the guess limits would refuse the fleet its own codes.
+    BACKOFFICE_GUESS_BURST: '0',
   });
   for (const deadline = Date.now() + 90_000; Date.now() < deadline; await sleep(100)) {
     const url = /URL:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(child.output())?.[1];
