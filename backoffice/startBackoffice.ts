@@ -22,6 +22,7 @@ import { createLogoStorage } from './logoStorage';
 import { loadProcedureCatalogue } from './callProcedure';
 import { seedDemo, type DemoInfo } from './seedDemo';
 import { BUILT_IN_ADMIN_PASSWORD, checkSettings, isLoopbackHost, readSettings, type BackofficeSettings } from './settings';
+import { processAlive } from './processAlive';
 
 export interface StartOptions {
   /** Port to listen on; 0 (the default here) picks a free one. */
@@ -78,15 +79,6 @@ const heldFolders = new Set<string>();
 export interface DataFolderLock {
   readonly pid: number;
   readonly url: string;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** The server that holds a data folder, if one is running. */

@@ -30,7 +30,7 @@ export async function e2eCompany(label: string, storeNames: readonly string[]): 
   };
 }
 
-/** One procedure of the back office, called as a tablet calls it. */
+/** One procedure of the back office, called with the public key as a tablet or a Connector calls it. */
 export async function tabletCall(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
   const response = await fetch(`${E2E_BACKOFFICE.url}/rest/v1/rpc/${name}`, {
     method: 'POST',

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { surveyRecord } from '../testkit/backoffice/supabaseFor';
 import { adminNav, e2eCompany, signInToAdmin, tabletCall } from './adminPageSteps';
 import { expect, test } from './onlineTest';
 
@@ -9,18 +10,13 @@ import { expect, test } from './onlineTest';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
-const survey = (day: number, rating: string | null, ticket?: { ref: string; cents: number }) => ({
-  client_uuid: crypto.randomUUID(),
-  staff_id: null,
-  areas: ['Carnicería'],
-  dislikes: [],
-  likes: [],
-  answers: { areas: ['Carnicería'] },
-  rating,
-  // 18:00 UTC is the same calendar day from UTC−11 to UTC+5, whatever zone the server uses.
-  created_at: `2024-03-${String(day).padStart(2, '0')}T18:00:00.000Z`,
-  ...(ticket ? { ticket_ref: ticket.ref, ticket_total_cents: ticket.cents } : {}),
-});
+const survey = (day: number, rating: string | null, ticket?: { ref: string; cents: number }) =>
+  surveyRecord({
+    rating,
+    // 18:00 UTC is the same calendar day from UTC−11 to UTC+5, whatever zone the server uses.
+    created_at: `2024-03-${String(day).padStart(2, '0')}T18:00:00.000Z`,
+    ...(ticket ? { ticket_ref: ticket.ref, ticket_total_cents: ticket.cents } : {}),
+  });
 
 test('a manager reads the results of a period and a store, and downloads them as CSV', async ({ page }) => {
   const company = await e2eCompany('Resultados E2E', ['Tienda Uno', 'Tienda Dos']);

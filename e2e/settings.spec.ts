@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_USERS, demoLogin } from '../backoffice/seedData';
 import { DEFAULT_SETTINGS } from '../backoffice/settings';
-import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
+import { tabletCall } from './adminPageSteps';
 import { pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
@@ -14,19 +14,6 @@ const MANAGER = demoLogin(DEMO_USERS.manager.username);
 const CASHIER = demoLogin(DEMO_USERS.cashier.username);
 // The embedded back office is started without a password of its own for the demo staff.
 const PASSWORD = DEFAULT_SETTINGS.demoPassword;
-
-/** One procedure of the back office, called anonymously as the Connector calls it. */
-async function procedure(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${E2E_BACKOFFICE.url}/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: E2E_BACKOFFICE.anonKey, authorization: `Bearer ${E2E_BACKOFFICE.anonKey}` },
-    body: JSON.stringify(args),
-    signal: AbortSignal.timeout(15_000),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-
 
 const sheet = (page: Page) => page.getByTestId('settings-sheet');
 
@@ -98,7 +85,7 @@ test('Connect POS shows a code, sees the Connector link with it, and unlinks', a
 
   // Staff type the code into the Connector on the register's computer.
   // Without a LAN address: the kiosk then follows the sale through the back end only.
-  const link = await procedure('connector_link', { p_code: code, p_computer: 'CAJA-E2E', p_lan: false });
+  const link = await tabletCall('connector_link', { p_code: code, p_computer: 'CAJA-E2E', p_lan: false });
   expect(link.connector_id).toEqual(expect.any(Number));
   await expect(sheet(page).getByRole('heading', { name: '¡Listo!' })).toBeVisible({ timeout: 10_000 });
   await expect(sheet(page).getByText(/^Conectado con CAJA-E2E\./)).toBeVisible();

@@ -13,6 +13,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
+import { processAlive } from '../backoffice/processAlive';
 import { isPlainObject as isRecord } from '../src/core/isPlainObject';
 import type { LinkedDevice } from './linkStatus';
 
@@ -100,15 +101,6 @@ export function repairSavedRegister(value: unknown): SavedRegister {
     seqFloor: counter(value.seqFloor),
     tickets: counter(value.tickets),
   };
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function takeLock(dir: string): string {
