@@ -100,9 +100,12 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
 
   async function readStoredPairing(): Promise<void> {
     const epoch = tokenEpoch;
-    const stored = await storage.readToken();
-    const info = await storage.readJson<unknown>(STORAGE_KEYS.deviceInfo, null);
-    const suspended = await storage.readJson<unknown>(STORAGE_KEYS.deviceSuspended, false);
+    // The three at once: the fast store's answers are in long before the secure store's.
+    const [stored, info, suspended] = await Promise.all([
+      storage.readToken(),
+      storage.readJson<unknown>(STORAGE_KEYS.deviceInfo, null),
+      storage.readJson<unknown>(STORAGE_KEYS.deviceSuspended, false),
+    ]);
     // A pairing taken in while the stores were being read is newer than what they hold.
     if (epoch !== tokenEpoch) return;
     token = stored;

@@ -4,10 +4,12 @@ import type { SecureStore } from './platformTypes';
 // creates as non-extractable: script can use it but never read its bytes. The key object and
 // the sealed values live in IndexedDB; nothing secret is ever written in clear.
 
-const DB_NAME = 'almacor-secure';
-const DB_VERSION = 1;
+/** The database, as the page's start script opens it too (tools/startHints.mjs keeps a copy). */
+export const SECURE_DB_NAME = 'almacor-secure';
+export const SECURE_DB_VERSION = 1;
 const KEYS = 'keys';
 const VALUES = 'values';
+export const SECURE_DB_STORES: readonly string[] = [KEYS, VALUES];
 const MASTER_KEY_ID = 'master';
 const IV_BYTES = 12;
 
@@ -19,6 +21,27 @@ interface SealedValue {
 export interface WebSecureStoreDeps {
   indexedDB: IDBFactory;
   crypto: Crypto;
+  /**
+   * The database's open request, when the page started one before this code loaded (a paired
+   * tablet's start script does, so that the token is read without waiting for the open); the
+   * store's first use adopts it, and opens the database itself if it failed.
+   */
+  earlyOpen?: IDBOpenDBRequest | null;
+}
+
+/**
+ * Where the page's start script leaves what it began before the app's code was fetched
+ * (tools/startHints.mjs): `{ secureDb: IDBOpenDBRequest }` on a tablet that has been paired.
+ */
+export const START_HINTS_GLOBAL = '__almacorStart';
+
+/** The secure database's open request that the page's start script left in `scope`, taken once. */
+export function takeEarlyOpen(scope: Record<string, unknown>): IDBOpenDBRequest | null {
+  const hints = scope[START_HINTS_GLOBAL];
+  if (typeof hints !== 'object' || hints === null) return null;
+  const open = (hints as { secureDb?: unknown }).secureDb;
+  delete (hints as { secureDb?: unknown }).secureDb;
+  return typeof IDBOpenDBRequest !== 'undefined' && open instanceof IDBOpenDBRequest ? open : null;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -29,13 +52,33 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  const req = factory.open(DB_NAME, DB_VERSION);
+  const req = factory.open(SECURE_DB_NAME, SECURE_DB_VERSION);
   req.onupgradeneeded = () => {
     const db = req.result;
-    if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-    if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+    for (const name of SECURE_DB_STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
   };
   return request(req);
+}
+
+/** An open request started elsewhere, finished or not, as a promise of its database. */
+function adoptOpen(req: IDBOpenDBRequest): Promise<IDBDatabase> {
+  if (req.readyState === 'done') return req.error === null ? Promise.resolve(req.result) : Promise.reject(req.error);
+  return new Promise((resolve, reject) => {
+    req.addEventListener('success', () => resolve(req.result));
+    req.addEventListener('error', () => reject(req.error ?? new Error('IndexedDB open failed')));
+  });
+}
+
+/**
+ * The database with both its stores. One that exists at this version without them (created by
+ * an open that did not set them up) can hold no secret and would never be upgraded: it is
+ * dropped and created again.
+ */
+async function withStores(factory: IDBFactory, db: IDBDatabase): Promise<IDBDatabase> {
+  if (SECURE_DB_STORES.every((name) => db.objectStoreNames.contains(name))) return db;
+  db.close();
+  await request(factory.deleteDatabase(SECURE_DB_NAME));
+  return openDb(factory);
 }
 
 function isSealed(value: unknown): value is SealedValue {
@@ -47,12 +90,21 @@ function isSealed(value: unknown): value is SealedValue {
   );
 }
 
-export function createWebSecureStore({ indexedDB, crypto }: WebSecureStoreDeps): SecureStore {
+export function createWebSecureStore({ indexedDB, crypto, earlyOpen = null }: WebSecureStoreDeps): SecureStore {
   let dbPromise: Promise<IDBDatabase> | null = null;
   let keyPromise: Promise<CryptoKey> | null = null;
+  let early = earlyOpen;
+
+  const firstOpen = async (): Promise<IDBDatabase> => {
+    const started = early;
+    early = null;
+    // An early open that failed is as if it had never started: the database is opened here.
+    const handle = started === null ? await openDb(indexedDB) : await adoptOpen(started).catch(() => openDb(indexedDB));
+    return withStores(indexedDB, handle);
+  };
 
   const db = (): Promise<IDBDatabase> => {
-    dbPromise ??= openDb(indexedDB).catch((error: unknown) => {
+    dbPromise ??= firstOpen().catch((error: unknown) => {
       dbPromise = null; // let the next call try again rather than fail forever
       throw error;
     });
@@ -91,9 +143,16 @@ export function createWebSecureStore({ indexedDB, crypto }: WebSecureStoreDeps):
   return {
     async getItem(key) {
       const handle = await db();
-      const sealed: unknown = await request(handle.transaction(VALUES).objectStore(VALUES).get(key));
+      // The sealed value and the key that opens it in one transaction: a start reads its token
+      // in one trip to the database, not two.
+      const tx = handle.transaction(keyPromise === null ? [VALUES, KEYS] : [VALUES]);
+      const [sealed, storedKey] = await Promise.all([
+        request<unknown>(tx.objectStore(VALUES).get(key)),
+        keyPromise === null ? request<unknown>(tx.objectStore(KEYS).get(MASTER_KEY_ID)) : Promise.resolve(undefined),
+      ]);
       if (sealed === undefined) return null;
       if (!isSealed(sealed)) throw new Error('secure store entry is damaged');
+      if (keyPromise === null && storedKey instanceof CryptoKey) keyPromise = Promise.resolve(storedKey);
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad(key) },
         await masterKey(),
