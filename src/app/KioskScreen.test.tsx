@@ -51,32 +51,35 @@ function MockSurvey({ view, machine }: { view: SurveyView; machine: SurveyMachin
   );
 }
 
-jest.mock('./kioskScreens', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+/** A screen's stand-in: its name on screen, and a "listo" button when the screen can end itself. */
+function mockScreenOf(name: string) {
   const { Pressable: Press, Text: Label } = jest.requireActual<typeof import('react-native')>('react-native');
-  const screenOf = (name: string) =>
-    function StandIn({ onDone }: { onDone?: () => void }) {
-      return (
-        <>
-          <MockShown name={name} />
-          {onDone ? (
-            <Press accessibilityRole="button" onPress={onDone}>
-              <Label>listo</Label>
-            </Press>
-          ) : null}
-        </>
-      );
-    };
-  return {
-    CartScreen: screenOf('cart'),
-    PaidScreen: screenOf('paid'),
-    WelcomeScreen: screenOf('welcome'),
-    SurveyPhase: MockSurvey,
-    ThemedTopBar: () => <View />,
-    SettingsSheet: () => null,
-    preloadKioskScreens: () => Promise.resolve(),
+  return function StandIn({ onDone }: { onDone?: () => void }) {
+    return (
+      <>
+        <MockShown name={name} />
+        {onDone ? (
+          <Press accessibilityRole="button" onPress={onDone}>
+            <Label>listo</Label>
+          </Press>
+        ) : null}
+      </>
+    );
   };
-});
+}
+
+jest.mock('../live/cart/CartScreen', () => ({ CartScreen: mockScreenOf('cart') }));
+jest.mock('../screens/PaidScreen', () => ({ PaidScreen: mockScreenOf('paid') }));
+jest.mock('../screens/WelcomeScreen', () => ({ WelcomeScreen: mockScreenOf('welcome') }));
+jest.mock('./SurveyPhase', () => ({ SurveyPhase: MockSurvey }));
+jest.mock('../ui/ThemedTopBar', () => ({ ThemedTopBar: () => null }));
+jest.mock('./lazySettingsSheet', () => ({ lazySettingsSheet: { Component: () => null, preload: () => Promise.resolve() } }));
+// The paired kiosk itself, as it is, drawn at once rather than fetched.
+jest.mock('./kioskScreens', () => ({
+  PairedKiosk: jest.requireActual<typeof import('./PairedKiosk')>('./PairedKiosk').PairedKiosk,
+  preloadKioskScreens: () => Promise.resolve(),
+  preloadLiveScreens: () => Promise.resolve(),
+}));
 
 const mockPlace = { id: 'd1', store: { id: 's1', name: 'Centro' }, register: { id: 'r1', name: 'Caja 1' } };
 /** The device state the screen reads; a test changes it as the device holder would. */

@@ -5,29 +5,29 @@ import type { DeviceRecord } from '../core/records/deviceRecord';
 import { deviceRegister, deviceStore } from '../core/records/deviceRecord';
 import type { DeviceStatus } from '../device/createDeviceController';
 import { LinkScreen } from '../device/LinkScreen';
+import { CartScreen } from '../live/cart/CartScreen';
+import { PaidScreen } from '../screens/PaidScreen';
+import { WelcomeScreen } from '../screens/WelcomeScreen';
 import { ActivityProvider } from '../ui/ActivityProvider';
 import { showAlert } from '../ui/showAlert';
 import { ticketPalette } from '../ui/ticketPalette';
+import { ThemedTopBar } from '../ui/ThemedTopBar';
 import { useTheme } from '../ui/ThemeProvider';
 import { touchStartProps } from '../ui/touchStart';
 import { createModeController } from './createModeController';
 import type { KioskServices } from './createKioskServices';
 import type { KioskConfig } from './kioskConfig';
 import { FAILED_ALERT_TITLE, failedAlertMessage, placeText } from './kioskCopy';
-import {
-  CartScreen,
-  PaidScreen,
-  SettingsSheet,
-  SurveyPhase,
-  ThemedTopBar,
-  WelcomeScreen,
-} from './kioskScreens';
+import { lazySettingsSheet } from './lazySettingsSheet';
 import { useKioskServices } from './KioskServicesProvider';
 import { outboxChip, type OutboxFigures } from './outboxChip';
+import { SurveyPhase } from './SurveyPhase';
 import { surveyInProgress, type SurveyMachine } from './surveyMachine';
 import { useAssisted } from './useAssisted';
 import { useKioskSnapshot } from './useKioskSnapshot';
 import { useSurveyMachine } from './useSurveyMachine';
+
+const SettingsSheet = lazySettingsSheet.Component;
 
 /** The survey machine and the mode controller, wired to each other once for the view's life. */
 function createWiring(survey: KioskServices['survey']) {
