@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import ts from 'typescript';
 
 import { E2E_BUILDS } from '../tools/e2eBuilds.mjs';
+import { startScript } from '../tools/startHints.mjs';
 import { expect, test } from './onlineTest';
 
 // The browser's secure store, loaded as it is into a real page (a real origin, so real
@@ -16,13 +17,21 @@ const moduleJs = ts.transpileModule(source, {
 
 const origin = `http://127.0.0.1:${E2E_BUILDS.unconfigured.port}/`;
 
-async function loadStore(page: Page) {
-  await page.goto(origin);
+async function loadStore(page: Page, { navigate = true, early = false } = {}) {
+  if (navigate) await page.goto(origin);
+  const earlyOpen = early ? 'takeEarlyOpen(window)' : 'null';
   await page.addScriptTag({
     type: 'module',
-    content: `${moduleJs}\nwindow.secure = createWebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto });`,
+    content: `${moduleJs}\nwindow.secure = createWebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto, earlyOpen: ${earlyOpen} });`,
   });
   await page.waitForFunction(() => 'secure' in window);
+}
+
+const SCREENS_URL = '/_expo/static/js/web/PairedKiosk-0123abcd.js';
+
+/** Runs the page's start script again, as it runs before the app's code on a real start. */
+async function runStartScript(page: Page) {
+  await page.addScriptTag({ content: startScript(SCREENS_URL) });
 }
 
 type StoreWindow = Window & { secure: { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> } };
@@ -97,4 +106,70 @@ test('refuses a sealed value moved under another name', async ({ page }) => {
     );
   });
   expect(outcome).toBe('refused');
+});
+
+test.describe('the start script of a paired tablet', () => {
+  test('opens the database early, and the store uses that open', async ({ page }) => {
+    await page.goto(origin);
+    await page.evaluate(() => localStorage.setItem('almacor.device.info', '{"store_name":"Centro"}'));
+    await runStartScript(page);
+    const started = await page.evaluate(() => {
+      const hints = (window as unknown as { __almacorStart?: { secureDb?: unknown } }).__almacorStart;
+      const preload = document.head.querySelector('link[rel="preload"][as="script"]');
+      return { open: hints?.secureDb instanceof IDBOpenDBRequest, preload: preload?.getAttribute('href') ?? null };
+    });
+    expect(started).toEqual({ open: true, preload: SCREENS_URL });
+
+    // From here on every open of a database is counted: the store must need none of its own.
+    await page.evaluate(() => {
+      const counted = window as unknown as { opens: number };
+      counted.opens = 0;
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+        counted.opens += 1;
+        return open(...args);
+      };
+    });
+    await loadStore(page, { navigate: false, early: true });
+    await page.evaluate(() => (window as unknown as StoreWindow).secure.setItem('almacor.device.token', 'tok-early'));
+    expect(await page.evaluate(() => (window as unknown as StoreWindow).secure.getItem('almacor.device.token'))).toBe('tok-early');
+    expect(await page.evaluate(() => (window as unknown as { opens: number }).opens)).toBe(0);
+    // Taken once: the store has it, the page's hints no longer hold it.
+    expect(await page.evaluate(() => 'secureDb' in ((window as unknown as { __almacorStart: object }).__almacorStart))).toBe(false);
+
+    // A later start, with its own early open, reads what this one sealed.
+    await page.reload();
+    await runStartScript(page);
+    await loadStore(page, { navigate: false, early: true });
+    expect(await page.evaluate(() => (window as unknown as StoreWindow).secure.getItem('almacor.device.token'))).toBe('tok-early');
+  });
+
+  test('does nothing on a tablet never paired', async ({ page }) => {
+    await page.goto(origin);
+    await runStartScript(page);
+    const left = await page.evaluate(async () => ({
+      hints: '__almacorStart' in window,
+      preloads: document.head.querySelectorAll('link[rel="preload"]').length,
+      databases: (await indexedDB.databases()).map((db) => db.name),
+    }));
+    expect(left).toEqual({ hints: false, preloads: 0, databases: [] });
+  });
+
+  test('replaces a database that an open left without its stores', async ({ page }) => {
+    await page.goto(origin);
+    // What an open without the upgrade step leaves: the database at its version, empty.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const req = indexedDB.open('almacor-secure', 1);
+          req.onsuccess = () => {
+            req.result.close();
+            resolve();
+          };
+        }),
+    );
+    await loadStore(page, { navigate: false });
+    await page.evaluate(() => (window as unknown as StoreWindow).secure.setItem('almacor.device.token', 'tok-after'));
+    expect(await page.evaluate(() => (window as unknown as StoreWindow).secure.getItem('almacor.device.token'))).toBe('tok-after');
+  });
 });

@@ -1,5 +1,8 @@
 // Builds the web export into `outDir` with the given build-time settings. The settings are
-// inlined into the bundle, so each set of settings needs its own export.
+// inlined into the bundle, so each set of settings needs its own export. The page gets its start
+// script (tools/startHints.mjs).
+//
+//   node tools/exportWeb.mjs DIR   (the settings from EXPO_PUBLIC_SUPABASE_URL and _ANON_KEY)
 //
 // Metro's cache goes beside the export (`.metro-tmp/` in the export's parent folder) instead of
 // the system's temporary folder, which every checkout on the machine shares: an export with
@@ -9,6 +12,9 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { addStartHints } from './startHints.mjs';
 
 export function exportWeb(outDir, settings, { minify = true } = {}) {
   const started = Date.now();
@@ -34,7 +40,17 @@ export function exportWeb(outDir, settings, { minify = true } = {}) {
     process.stderr.write(`${run.stdout ?? ''}${run.stderr ?? ''}`);
     throw new Error(`expo export into ${outDir} failed (${run.error?.message ?? `exit ${run.status ?? run.signal}`})`);
   }
+  addStartHints(outDir);
   const inside = relative(process.cwd(), resolve(outDir));
   const where = inside === '' || inside.startsWith('..') ? resolve(outDir) : inside;
   console.log(`web export ${where} (${settings.url || 'no back end'}) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error('usage: node tools/exportWeb.mjs DIR');
+    process.exit(2);
+  }
+  exportWeb(outDir, { url: process.env.EXPO_PUBLIC_SUPABASE_URL, anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY });
 }
