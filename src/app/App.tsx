@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/buildConfig';
 import { AccessibilityHost } from '../ui/AccessibilityHost';
@@ -33,12 +34,24 @@ const startUp = createStartUp({
   setTimeout: (run, ms) => setTimeout(run, ms),
 });
 
+// The tablet's system gives the window's insets before the first render; where nothing does (the
+// web build), the provider would hold back all it wraps until it has measured them once, a
+// render and a frame later. A full-screen kiosk starts from no insets and the window's size, and
+// that first measurement corrects them if the screen has any.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+const START_METRICS = startMetrics();
+
 export function App() {
   // Nothing of the kiosk is drawn until its first screen is decided: no spinner frame when the
   // stored pairing answers quickly (it does, from the device's own stores).
   const ready = useSyncExternalStore(startUp.subscribe, startUp.isReady, startUp.isReady);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={START_METRICS}>
       <ThemeProvider store={theme}>
         {ready ? (
           <KioskServicesProvider services={services}>
