@@ -155,6 +155,24 @@ test.describe('the start script of a paired tablet', () => {
     expect(left).toEqual({ hints: false, preloads: 0, databases: [] });
   });
 
+  test.describe('comes up on its own whatever the page left under the hints name', () => {
+    for (const [name, hints] of [
+      ['a frozen object', 'Object.freeze({ secureDb: {} })'],
+      ['a request of another kind', "({ secureDb: indexedDB.deleteDatabase('elsewhere') })"],
+      ['the open of another database', "({ secureDb: indexedDB.open('elsewhere') })"],
+      ['a getter that throws', "({ get secureDb() { throw new Error('no'); } })"],
+      ['a number', '42'],
+    ] as const) {
+      test(name, async ({ page }) => {
+        await page.goto(origin);
+        await page.addScriptTag({ content: `window.__almacorStart = ${hints};` });
+        await loadStore(page, { navigate: false, early: true });
+        await page.evaluate(() => (window as unknown as StoreWindow).secure.setItem('almacor.device.token', 'tok-own'));
+        expect(await page.evaluate(() => (window as unknown as StoreWindow).secure.getItem('almacor.device.token'))).toBe('tok-own');
+      });
+    }
+  });
+
   test('replaces a database that an open left without its stores', async ({ page }) => {
     await page.goto(origin);
     // What an open without the upgrade step leaves: the database at its version, empty.

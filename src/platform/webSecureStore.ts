@@ -37,11 +37,17 @@ export const START_HINTS_GLOBAL = '__almacorStart';
 
 /** The secure database's open request that the page's start script left in `scope`, taken once. */
 export function takeEarlyOpen(scope: Record<string, unknown>): IDBOpenDBRequest | null {
-  const hints = scope[START_HINTS_GLOBAL];
-  if (typeof hints !== 'object' || hints === null) return null;
-  const open = (hints as { secureDb?: unknown }).secureDb;
-  delete (hints as { secureDb?: unknown }).secureDb;
-  return typeof IDBOpenDBRequest !== 'undefined' && open instanceof IDBOpenDBRequest ? open : null;
+  // Read when this module loads: whatever the page holds under that name, the store comes up,
+  // opening the database itself when there is nothing usable to adopt.
+  try {
+    const hints = scope[START_HINTS_GLOBAL] as { secureDb?: unknown } | null | undefined;
+    if (typeof hints !== 'object' || hints === null) return null;
+    const open = hints.secureDb;
+    delete hints.secureDb;
+    return typeof IDBOpenDBRequest !== 'undefined' && open instanceof IDBOpenDBRequest ? open : null;
+  } catch {
+    return null;
+  }
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -98,9 +104,11 @@ export function createWebSecureStore({ indexedDB, crypto, earlyOpen = null }: We
   const firstOpen = async (): Promise<IDBDatabase> => {
     const started = early;
     early = null;
-    // An early open that failed is as if it had never started: the database is opened here.
-    const handle = started === null ? await openDb(indexedDB) : await adoptOpen(started).catch(() => openDb(indexedDB));
-    return withStores(indexedDB, handle);
+    // An early open that failed, or that opened something else, is as if it had never started:
+    // the database is opened here.
+    const adopted = started === null ? null : await adoptOpen(started).catch(() => null);
+    const ours = typeof IDBDatabase !== 'undefined' && adopted instanceof IDBDatabase && adopted.name === SECURE_DB_NAME;
+    return withStores(indexedDB, ours ? adopted : await openDb(indexedDB));
   };
 
   const db = (): Promise<IDBDatabase> => {
