@@ -111,7 +111,7 @@ export function PairedKiosk({ status, device, token, config, online, outbox }: P
     if (!showingKiosk) setSheetOpen(false);
   }
 
-  if (status !== 'paired') return <LinkScreen reason={status} pending={outbox.pending} logo={config.storeLogo} />;
+  if (!paired) return <LinkScreen reason={status} pending={outbox.pending} logo={config.storeLogo} />;
   if (store === null || register === null) {
     return <LinkScreen reason="no-place" pending={outbox.pending} logo={config.storeLogo} />;
   }

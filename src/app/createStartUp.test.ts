@@ -79,21 +79,22 @@ describe('createStartUp', () => {
     expect(w.preloads).toHaveLength(0);
   });
 
-  it('waits for the other first-screen reads (the theme, the cached configuration) either way', async () => {
-    for (const info of [false, true]) {
-      let finish: () => void = () => undefined;
-      const theme = new Promise<void>((resolve) => (finish = resolve));
-      const w = world({ token: info ? 'tok' : null, info, reads: [theme, Promise.reject(new Error('unreadable'))] });
-      w.release();
-      await settle();
-      w.preloads[0]?.resolve();
-      await settle();
-      expect(w.startUp.isReady()).toBe(false);
-      finish();
-      await settle();
-      expect(w.startUp.isReady()).toBe(true);
-      expect(w.startUp.noPairingStored()).toBe(!info);
-    }
+  it.each([
+    ['never paired', false],
+    ['paired', true],
+  ])('waits for the other first-screen reads (the theme, the cached configuration): %s', async (_name, info) => {
+    let finish: () => void = () => undefined;
+    const theme = new Promise<void>((resolve) => (finish = resolve));
+    const w = world({ token: info ? 'tok' : null, info, reads: [theme, Promise.reject(new Error('unreadable'))] });
+    w.release();
+    await settle();
+    w.preloads[0]?.resolve();
+    await settle();
+    expect(w.startUp.isReady()).toBe(false);
+    finish();
+    await settle();
+    expect(w.startUp.isReady()).toBe(true);
+    expect(w.startUp.noPairingStored()).toBe(!info);
   });
 
   it('a token without a stored record (an older version’s interrupted pairing): the link screen first, the screens once the read finds it paired', async () => {
