@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
-import { watchProblems } from '../testkit/browser/kioskPage';
-import { clockDriver, connectRegister, pairKiosk } from './kioskSteps';
+import { codeField, LINK_TITLE, watchProblems } from '../testkit/browser/kioskPage';
+import { e2ePairingCode } from './backofficeAdmin';
+import { clockDriver, CONFIGURED_URL, connectRegister, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // How the kiosk moves between its screens, watched in the page itself: a MutationObserver notes
@@ -157,6 +158,24 @@ test('the thanks shows once the outbox holds the survey', async ({ page }) => {
     waits.push(Math.round((thanks?.t ?? 0) - pressedAt));
   }
   console.log(`face to thanks in Chromium, ms: ${waits.join(', ')}`);
+});
+
+test('a tablet paired while its kiosk screens cannot be fetched shows the spinner, then the kiosk once they arrive', async ({ page }) => {
+  test.setTimeout(60_000);
+  // The paired kiosk's own chunk: the link screen needs none of it.
+  await page.route('**/PairedKiosk-*.js', (route) => route.abort('connectionrefused'));
+  await page.goto(CONFIGURED_URL);
+  await expect(page.getByRole('heading', { name: LINK_TITLE })).toBeVisible({ timeout: 15_000 });
+  const pairing = await e2ePairingCode();
+  await codeField(page).click();
+  await codeField(page).pressSequentially(pairing.code);
+  await expect(page.getByRole('heading', { name: LINK_TITLE })).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('start-spinner')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Ajustes' })).toHaveCount(0);
+
+  await page.unroute('**/PairedKiosk-*.js');
+  await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('start-spinner')).toHaveCount(0);
 });
 
 test('a key pressed now and then keeps a question from moving on by itself', async ({ page }) => {

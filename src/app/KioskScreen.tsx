@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { systemClock } from '../core/clock';
 import { RETRY_MS } from '../core/buildConfig';
@@ -10,6 +9,7 @@ import { useTheme } from '../ui/ThemeProvider';
 import { createSendSchedule } from './createSendSchedule';
 import { PairedKiosk } from './kioskScreens';
 import { useKioskServices } from './KioskServicesProvider';
+import { StartSpinner } from './StartSpinner';
 import { useKioskConfig } from './useKioskConfig';
 import { useOnline } from './useOnline';
 import { useOutboxFigures } from './useOutboxFigures';
@@ -26,7 +26,7 @@ import { useOutboxFigures } from './useOutboxFigures';
  */
 export function KioskScreen({ noPairingStored = false }: { noPairingStored?: boolean }) {
   const services = useKioskServices();
-  const { colors, setAccent } = useTheme();
+  const { setAccent } = useTheme();
   const { status, device, token: deviceToken } = useDevice();
   const paired = status === 'paired';
   const token = paired ? deviceToken : null;
@@ -63,18 +63,10 @@ export function KioskScreen({ noPairingStored = false }: { noPairingStored?: boo
     // Without a stored pairing the tablet is unpaired whatever the secure store answers: its
     // link screen needs no wait, and the answer finds it already there.
     if (noPairingStored) return <LinkScreen reason="unpaired" pending={outbox.pending} logo={config.storeLogo} />;
-    return (
-      <View style={[styles.centre, { backgroundColor: colors.canvas }]}>
-        <ActivityIndicator size="large" color={colors.accent} />
-      </View>
-    );
+    return <StartSpinner />;
   }
   if (pairedBefore || paired) {
     return <PairedKiosk status={status} device={device} token={token} config={config} online={online} outbox={outbox} />;
   }
   return <LinkScreen reason={status} pending={outbox.pending} logo={config.storeLogo} />;
 }
-
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,11 +1,14 @@
 import { lazyComponent } from '../ui/lazyComponent';
 import { lazySettingsSheet } from './lazySettingsSheet';
+import { StartSpinner } from './StartSpinner';
 
 // What a tablet does not show before it is paired: the paired kiosk with its screens (cart,
 // paid, welcome, survey, header), one load, and the settings sheet, another. Their code is
 // fetched after the first screen of an unpaired tablet, and alongside the stored pairing's read
 // on a paired one (app/createStartUp.ts), so a start evaluates only what its first screen needs.
-const pairedKiosk = lazyComponent(() => import('./PairedKiosk').then((m) => m.PairedKiosk));
+// A tablet paired before its code has arrived (the web build's chunk, its fetch failed) shows
+// the start's spinner until it does.
+const pairedKiosk = lazyComponent(() => import('./PairedKiosk').then((m) => m.PairedKiosk), StartSpinner);
 
 export const PairedKiosk = pairedKiosk.Component;
 

@@ -31,6 +31,18 @@ describe('lazyComponent', () => {
     expect(screen.getByText('hola Luis')).toBeOnTheScreen();
   });
 
+  it('draws its placeholder while the code is not in, failed fetches included, and then only the component', async () => {
+    jest.useFakeTimers();
+    const load = jest.fn<Promise<typeof Greeting>, []>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Greeting);
+    const lazy = lazyComponent(load, () => <Text>cargando</Text>);
+    render(<lazy.Component name="Sol" />);
+    await act(async () => undefined);
+    expect(screen.getByText('cargando')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(LAZY_RETRY_MS));
+    expect(screen.getByText('hola Sol')).toBeOnTheScreen();
+    expect(screen.queryByText('cargando')).toBeNull();
+  });
+
   it('keeps trying while mounted when the network stays down for a while', async () => {
     jest.useFakeTimers();
     const load = jest

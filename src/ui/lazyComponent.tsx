@@ -6,7 +6,7 @@ import { createListeners } from '../core/createListeners';
 export const LAZY_RETRY_MS = 2000;
 
 export interface LazyComponent<P extends object> {
-  /** Draws nothing until the code is in, then the component itself. */
+  /** Draws the placeholder (or nothing) until the code is in, then the component itself. */
   readonly Component: ComponentType<P>;
   /** Starts fetching the code now (once); resolves when it is in or the try failed. */
   preload(): Promise<void>;
@@ -16,9 +16,11 @@ export interface LazyComponent<P extends object> {
  * A component whose code is fetched on first need or on `preload`, so that the first screen
  * does not wait for the evaluation of screens it does not show. Unlike React.lazy a failed
  * fetch (the web build's chunk while the network is down) is not final: the next preload, or
- * a retry every LAZY_RETRY_MS while the component is mounted, fetches again.
+ * a retry every LAZY_RETRY_MS while the component is mounted, fetches again. `Placeholder` is
+ * drawn meanwhile, for a component that takes the whole screen: a blank screen while the
+ * network is down looks like a broken tablet.
  */
-export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>, Placeholder?: ComponentType): LazyComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
   let version = 0;
@@ -51,7 +53,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
       const timer = setInterval(() => void preload(), LAZY_RETRY_MS);
       return () => clearInterval(timer);
     }, [ready]);
-    if (ready === null) return null;
+    if (ready === null) return Placeholder === undefined ? null : <Placeholder />;
     const Loaded = ready;
     return <Loaded {...props} />;
   }
