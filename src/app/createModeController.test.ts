@@ -276,6 +276,32 @@ describe('following the feed', () => {
     expect(seen).toEqual([['paid', 'paid', 'paid']]);
   });
 
+  it('gives no new snapshot for a value that only moves heardAt or copies the last, while status and mode stay', () => {
+    const clock = createManualClock(START);
+    const feed = scriptedFeed();
+    const { modes } = setup({}, clock);
+    modes.start(feed);
+    feed.set({ linked: true, state: null, transport: 'lan', heardAt: clock.now() });
+    clock.advance(100);
+    feed.set({ state: sale(1, 'selling', { receivedAt: clock.now(), age_ms: 0 }) });
+    const first = modes.getSnapshot();
+    let notified = 0;
+    modes.subscribe(() => (notified += 1));
+    clock.advance(3000);
+    feed.set({ heardAt: clock.now() }); // a back-end answer while the LAN link is healthy
+    feed.set({}); // the periodic copy
+    expect(notified).toBe(0);
+    expect(modes.getSnapshot()).toBe(first);
+    // Whatever a screen draws still comes through: the transport, and the status by age.
+    feed.set({ transport: 'cloud' });
+    expect(notified).toBe(1);
+    expect(modes.getSnapshot().feed.transport).toBe('cloud');
+    clock.advance(LIVE_TIMING.sellingMaxAgeMs + 1);
+    feed.set({});
+    expect(modes.getSnapshot().effective).toBe('idle');
+    expect(notified).toBe(2);
+  });
+
   it('lets a state age: the 15 s tick turns an old paid state idle without a new state', () => {
     const clock = createManualClock(START);
     const feed = scriptedFeed();

@@ -39,7 +39,13 @@ export interface ModeControllerDeps {
 
 export interface ModeController {
   getState(): ModeState;
-  /** The feed as last read, its effective status and the modes; a new object at every change. */
+  /**
+   * The feed as last read, its effective status and the modes; a new object at every change of
+   * what a screen draws from them. A feed value that differs from the last only in `heardAt`
+   * (a back-end answer while the LAN link carries the sale, the feed's periodic copy) gives no
+   * new snapshot when the status and the modes it decides stay: `heardAt` is drawn nowhere, and
+   * the status it feeds is judged here at every value.
+   */
   getSnapshot(): KioskSnapshot;
   subscribe(listener: () => void): () => void;
   /**
@@ -59,6 +65,11 @@ export interface ModeController {
   startSurvey(): void;
   /** "Calificar" on the welcome screen: a survey without a ticket. */
   rateRequest(): void;
+}
+
+/** The feed values draw the same: all but `heardAt` equal, the sale state the very same object. */
+function sameDrawn(a: LiveFeedState, b: LiveFeedState): boolean {
+  return a === b || (a.linked === b.linked && a.state === b.state && a.offline === b.offline && a.stale === b.stale && a.transport === b.transport);
 }
 
 /** How long the sale watch waits for the ticket kept from the last run before it goes without. */
@@ -170,7 +181,7 @@ export function createModeController(deps: ModeControllerDeps): ModeController {
         } finally {
           judging = false;
         }
-        if (snapshot.feed !== value || snapshot.effective !== effective || snapshot.modes !== state) {
+        if (!sameDrawn(snapshot.feed, value) || snapshot.effective !== effective || snapshot.modes !== state) {
           snapshot = { feed: value, effective, modes: state };
           listeners.notify();
         }
