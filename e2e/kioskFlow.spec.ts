@@ -2,9 +2,8 @@ import type { Page } from '@playwright/test';
 
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
-import { codeField, LINK_TITLE, watchProblems } from '../testkit/browser/kioskPage';
-import { e2ePairingCode } from './backofficeAdmin';
-import { clockDriver, CONFIGURED_URL, connectRegister, pairKiosk } from './kioskSteps';
+import { watchProblems } from '../testkit/browser/kioskPage';
+import { clockDriver, connectRegister, enterPairingCode, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // How the kiosk moves between its screens, watched in the page itself: a MutationObserver notes
@@ -164,12 +163,7 @@ test('a tablet paired while its kiosk screens cannot be fetched shows the spinne
   test.setTimeout(60_000);
   // The paired kiosk's own chunk: the link screen needs none of it.
   await page.route('**/PairedKiosk-*.js', (route) => route.abort('connectionrefused'));
-  await page.goto(CONFIGURED_URL);
-  await expect(page.getByRole('heading', { name: LINK_TITLE })).toBeVisible({ timeout: 15_000 });
-  const pairing = await e2ePairingCode();
-  await codeField(page).click();
-  await codeField(page).pressSequentially(pairing.code);
-  await expect(page.getByRole('heading', { name: LINK_TITLE })).toHaveCount(0, { timeout: 15_000 });
+  await enterPairingCode(page);
   await expect(page.getByTestId('start-spinner')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Ajustes' })).toHaveCount(0);
 

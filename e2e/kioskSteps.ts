@@ -11,13 +11,19 @@ export const UNCONFIGURED_URL = `http://127.0.0.1:${E2E_BUILDS.unconfigured.port
 
 /** Opens the configured kiosk on a fresh browser and pairs it as staff would; returns the place. */
 export async function pairKiosk(page: Page): Promise<PairingCode> {
+  const pairing = await enterPairingCode(page);
+  await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible({ timeout: 15_000 });
+  return pairing;
+}
+
+/** Opens the configured kiosk on a fresh browser and types a pairing code until the link screen goes. */
+export async function enterPairingCode(page: Page): Promise<PairingCode> {
   await page.goto(CONFIGURED_URL);
   await expect(page.getByRole('heading', { name: LINK_TITLE })).toBeVisible({ timeout: 15_000 });
   const pairing = await e2ePairingCode();
   await codeField(page).click();
   await codeField(page).pressSequentially(pairing.code);
   await expect(page.getByRole('heading', { name: LINK_TITLE })).toHaveCount(0, { timeout: 15_000 });
-  await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible({ timeout: 15_000 });
   return pairing;
 }
 
