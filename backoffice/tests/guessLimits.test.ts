@@ -8,7 +8,7 @@ import { ADMIN_PASSWORD_HEADER } from '../remoteCall';
 import { RATE_LIMIT_CODE, SIGN_INS_BUSY_TEXT } from '../requestLimits';
 import { DEFAULT_SETTINGS } from '../settings';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { apiHeaders, rawRequest, type RawAnswer } from './rawHttp';
+import { apiHeaders, rawRequest, type RawAnswer } from '@testkit/backoffice/rawHttp';
 import { pairTablet, supabaseFor, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 let backoffice: BackofficeHandle;

@@ -8,7 +8,7 @@ import { BODY_LIMIT_BYTES } from '../handleRequest';
 import { ADMIN_PASSWORD_HEADER } from '../remoteCall';
 import { REPLACEMENT_CHARACTER } from '../storableJson';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { apiHeaders, rawRequest } from './rawHttp';
+import { apiHeaders, rawRequest } from '@testkit/backoffice/rawHttp';
 import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 let backoffice: BackofficeHandle;

@@ -1,6 +1,6 @@
 // Requests the official client would never send: bodies of any size and shape, streamed in
 // chunks or cut short, from a chosen loopback address (every 127.x.y.z reaches the server).
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { request, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
 
 export interface RawAnswer {
   readonly status: number;
@@ -49,6 +49,39 @@ export function rawRequest(base: string, path: string, options: RawRequest = {})
     for (const chunk of options.chunks ?? []) req.write(chunk);
     if (!options.leaveOpen) req.end();
   });
+}
+
+/** An upload sent all but its last bytes, held open: the server holds what has arrived. */
+export interface HeldUpload {
+  /** The answer; status 0 when the connection was cut before one came. */
+  readonly answer: Promise<RawAnswer>;
+  /** Sends the rest of the body. */
+  finish(): void;
+  /** Goes away mid-body. */
+  hangUp(): void;
+}
+
+/** POSTs `body` with its Content-Length, all but its last `heldBytes`, and holds the rest back. */
+export function heldUpload(base: string, path: string, headers: Readonly<Record<string, string>>, body: Buffer, heldBytes = 1024): HeldUpload {
+  const url = new URL(path, base);
+  let req: ClientRequest | null = null;
+  const answer = new Promise<RawAnswer>((resolve, reject) => {
+    req = request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: false, headers: { ...headers, 'content-length': String(body.length) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve({ status: 0, headers: {}, text: '' }) : reject(error)));
+    req.write(body.subarray(0, body.length - heldBytes));
+  });
+  return {
+    answer,
+    finish: () => req?.end(body.subarray(body.length - heldBytes)),
+    hangUp: () => req?.destroy(),
+  };
 }
 
 /** The headers of an API call with the public key. */
