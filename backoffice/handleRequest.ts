@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackofficeDb } from './backofficeDb';
+import type { BodyBudget } from './bodyBudget';
 
 import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } from './remoteCall';
 import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
@@ -17,6 +18,7 @@ import {
   bearerToken,
   discardBody,
   header,
+  countBodyIn,
   readBody,
   readBodyAhead,
   readBodyHead,
@@ -60,6 +62,8 @@ export interface ApiContext {
   readonly limits: RequestLimits;
   /** Where staff passwords are compared. */
   readonly passwords: Pick<PasswordChecks, 'check' | 'full'>;
+  /** The large bodies held at once, all requests together. */
+  readonly bodyBudget: BodyBudget;
 }
 
 /**
@@ -436,6 +440,7 @@ export async function handleRequest(ctx: ApiContext, req: IncomingMessage, res: 
   const path = url.pathname;
 
   if (path === '/admin' || path.startsWith('/admin/')) {
+    countBodyIn(req, ctx.bodyBudget);
     if (path.startsWith('/admin/api/')) {
       if (announcesMoreThan(req, BODY_LIMIT_BYTES.adminApi)) return sendJson(res, 413, { error: 'La llamada es demasiado grande.' });
       return handleAdminApi(ctx, req, res, path.slice('/admin/api/'.length));
@@ -452,6 +457,9 @@ export async function handleRequest(ctx: ApiContext, req: IncomingMessage, res: 
       ? authError(res, 413, 'request_too_large', 'Request body too large')
       : sendApiError(res, PAYLOAD_TOO_LARGE);
   }
+  // The small bodies (16 KiB at most: heartbeats, pairing, sign-in) are not counted, so a flood
+  // of large ones never holds back the calls a tablet makes to stay paired.
+  if (limit > BODY_LIMIT_BYTES.rpc) countBodyIn(req, ctx.bodyBudget);
   const faults = ctx.faults.current();
   if (faultApplies(faults, path, procedure)) {
     if (faults.delayMs) {

@@ -1,12 +1,21 @@
 // Small helpers for the Node http server: bounded body reading and JSON answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { BodyBudget } from './bodyBudget';
+
 /** Largest request body of any route (the admin API's logo upload: 2 MB of picture as base64). */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 export class BodyTooLargeError extends Error {
   constructor() {
     super('request body too large');
+  }
+}
+
+/** The server already holds as many body bytes as its budget allows; the caller may try again soon. */
+export class BodyBudgetError extends Error {
+  constructor() {
+    super('the server holds too many request bodies at once');
   }
 }
 
@@ -34,18 +43,29 @@ class BodyReader {
   private wanted = 0;
   private discarding = false;
   private readonly wake = new Set<() => void>();
+  /** Bytes of this body taken from the server's budget. */
+  private taken = 0;
 
   constructor(
     private readonly req: IncomingMessage,
     private readonly limitBytes: number,
+    private readonly budget: BodyBudget | null,
   ) {
     req.on('data', (chunk: Buffer) => {
       if (this.discarding || this.failure !== null) return;
       this.size += chunk.length;
       if (this.size > this.limitBytes) {
-        this.chunks.length = 0;
+        this.drop();
         this.fail(new BodyTooLargeError());
         return;
+      }
+      if (this.budget !== null) {
+        if (!this.budget.take(chunk.length)) {
+          this.drop();
+          this.fail(new BodyBudgetError());
+          return;
+        }
+        this.taken += chunk.length;
       }
       this.chunks.push(chunk);
       if (this.size >= this.wanted) req.pause();
@@ -70,6 +90,13 @@ class BodyReader {
     this.discarding = true;
     this.req.resume();
     this.notify();
+  }
+
+  /** Forgets what has arrived and gives its bytes back to the budget. */
+  drop(): void {
+    this.chunks.length = 0;
+    if (this.taken > 0) this.budget?.give(this.taken);
+    this.taken = 0;
   }
 
   private notify(): void {
@@ -110,20 +137,38 @@ class BodyReader {
 
   discard(): void {
     this.discarding = true;
-    this.chunks.length = 0;
+    this.drop();
     this.req.resume();
   }
 }
 
 const readers = new WeakMap<IncomingMessage, BodyReader>();
+const budgets = new WeakMap<IncomingMessage, BodyBudget>();
 
 function readerOf(req: IncomingMessage, limitBytes: number): BodyReader {
   let reader = readers.get(req);
   if (reader === undefined) {
-    reader = new BodyReader(req, limitBytes);
+    reader = new BodyReader(req, limitBytes, budgets.get(req) ?? null);
     readers.set(req, reader);
   }
   return reader;
+}
+
+/**
+ * Counts the body of `req`, as it is read, against `budget`: a read that would pass it fails
+ * with BodyBudgetError. Call before the body is first read; `releaseBody` gives the bytes back.
+ */
+export function countBodyIn(req: IncomingMessage, budget: BodyBudget): void {
+  budgets.set(req, budget);
+}
+
+/**
+ * Forgets the body of a request whose handling is over and gives its bytes back to the budget.
+ * Not sooner: a handler may still read a body after its client has hung up (a request held back
+ * is carried out all the same).
+ */
+export function releaseBody(req: IncomingMessage): void {
+  readers.get(req)?.drop();
 }
 
 /**

@@ -1,6 +1,7 @@
 // Every setting of the back office, read from the environment, with the development defaults in
 // one place. The defaults are for a developer's machine only: anything reachable by others
 // must set its own secrets.
+import { MAX_BODY_BYTES } from './httpAnswers';
 
 export interface BackofficeSettings {
   /** Address the HTTP server listens on (BACKOFFICE_HOST). */
@@ -44,6 +45,12 @@ export interface BackofficeSettings {
   readonly signInWorkers: number;
   /** Sign-ins that may wait for a password check; more are refused at once (BACKOFFICE_SIGNIN_QUEUE). */
   readonly signInQueue: number;
+  /**
+   * Most MiB of large request bodies (those a route allows above 16 KiB: batches, sale states,
+   * the admin's uploads and forms) held at once, all requests together; a body that would pass
+   * it is answered 503 (BACKOFFICE_BODY_BUDGET_MB). 0 turns the budget off.
+   */
+  readonly bodyBudgetMiB: number;
   /**
    * IANA zone of the stores (BACKOFFICE_TIME_ZONE): the days and hours of the results, and the
    * times staff read. Default: this machine's zone, which is the store's when the back office
@@ -92,6 +99,7 @@ export const DEFAULT_SETTINGS: BackofficeSettings = {
   signInPerMin: 5,
   signInWorkers: 2,
   signInQueue: 32,
+  bodyBudgetMiB: 64,
   timeZone: machineTimeZone(),
 };
 
@@ -118,6 +126,11 @@ function number(env: Env, name: string, fallback: number, min: number, max: numb
   }
   return value;
 }
+
+export const MIB_BYTES = 1024 * 1024;
+
+/** The largest body of any route (the admin API's), in MiB: the smallest budget of bodies that can take it. */
+export const MIN_BODY_BUDGET_MIB = MAX_BODY_BYTES / MIB_BYTES;
 
 /** Checks a complete set of settings; throws with the first problem found. */
 export function checkSettings(settings: BackofficeSettings): BackofficeSettings {
@@ -152,6 +165,10 @@ export function checkSettings(settings: BackofficeSettings): BackofficeSettings 
   if (!Number.isInteger(settings.signInQueue) || settings.signInQueue < 0) {
     throw new Error('BACKOFFICE_SIGNIN_QUEUE debe ser un número entero de 0 o más.');
   }
+  // A budget under the largest body one route takes would refuse that body for ever.
+  if (!(settings.bodyBudgetMiB === 0 || settings.bodyBudgetMiB >= MIN_BODY_BUDGET_MIB)) {
+    throw new Error(`BACKOFFICE_BODY_BUDGET_MB debe ser 0 (sin límite) o al menos ${MIN_BODY_BUDGET_MIB}, el cuerpo más grande que se acepta.`);
+  }
   return settings;
 }
 
@@ -178,6 +195,7 @@ export function readSettings(env: Env = process.env): BackofficeSettings {
     signInPerMin: number(env, 'BACKOFFICE_SIGNIN_PER_MIN', DEFAULT_SETTINGS.signInPerMin, 0.01, 10_000),
     signInWorkers: number(env, 'BACKOFFICE_SIGNIN_WORKERS', DEFAULT_SETTINGS.signInWorkers, 1, 64),
     signInQueue: number(env, 'BACKOFFICE_SIGNIN_QUEUE', DEFAULT_SETTINGS.signInQueue, 0, 10_000),
+    bodyBudgetMiB: number(env, 'BACKOFFICE_BODY_BUDGET_MB', DEFAULT_SETTINGS.bodyBudgetMiB, 0, 65_536),
     timeZone: text(env, 'BACKOFFICE_TIME_ZONE', DEFAULT_SETTINGS.timeZone),
   });
 }

@@ -9,19 +9,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createAdminPage } from './adminPage';
-import { handleRequest, holdRefusal, type ApiContext } from './handleRequest';
+import { BODIES_BUSY_RETRY_S, BODIES_BUSY_TEXT, createBodyBudget } from './bodyBudget';
+import { CORS_HEADERS, handleRequest, holdRefusal, type ApiContext } from './handleRequest';
 import { createBackofficeAdmin, type BackofficeAdmin, type DeviceStatus, type PairingCode } from './backofficeAdmin';
 import type { BackofficeDb } from './backofficeDb';
 import { openBackofficeDb } from './openBackofficeDb';
 import { createScratchDatabase, TEST_POSTGRES_URL_VARIABLE, type ScratchDatabase } from './scratchDatabase';
 import { createFaultSwitches, type FaultSwitches } from './faultSwitches';
-import { RequestClosedError, sendJson } from './httpAnswers';
+import { BodyBudgetError, discardBody, releaseBody, RequestClosedError, sendJson } from './httpAnswers';
 import { createPasswordChecks } from './passwordChecks';
 import { createRequestLimits } from './requestLimits';
 import { createLogoStorage } from './logoStorage';
 import { loadProcedureCatalogue } from './callProcedure';
 import { seedDemo, type DemoInfo } from './seedDemo';
-import { BUILT_IN_ADMIN_PASSWORD, checkSettings, isLoopbackHost, readSettings, type BackofficeSettings } from './settings';
+import { BUILT_IN_ADMIN_PASSWORD, checkSettings, isLoopbackHost, MIB_BYTES, readSettings, type BackofficeSettings } from './settings';
 import { processAlive } from './processAlive';
 
 export interface StartOptions {
@@ -68,6 +69,8 @@ export interface BackofficeHandle {
   /** A pairing code; without arguments for the demo company's first register. */
   createPairingCode(storeId?: number, registerId?: number, options?: { readonly ttlMs?: number }): Promise<PairingCode>;
   setDeviceStatus(deviceId: number, status: DeviceStatus): Promise<void>;
+  /** Bytes of large request bodies the server holds right now (see BACKOFFICE_BODY_BUDGET_MB). */
+  bodyBytesHeld(): number;
   stop(): Promise<void>;
 }
 
@@ -200,7 +203,8 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
       holdRefusal: () => holdRefusal(stopping),
       timeZone: settings.timeZone,
     });
-    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords };
+    const bodyBudget = createBodyBudget(settings.bodyBudgetMiB * MIB_BYTES);
+    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords, bodyBudget };
     const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));
 
     const inFlight = new Set<Promise<void>>();
@@ -209,12 +213,25 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
         .catch((error: unknown) => {
           // A client that hung up mid-body is gone: nobody to answer, nothing went wrong here.
           if (error instanceof RequestClosedError) return;
+          // Too many large bodies at once: this one is dropped, and its sender tries again soon.
+          // No error code, so a tablet takes it as "the back end is busy", not as a refusal of
+          // what it sent (it neither splits the batch nor counts an attempt).
+          if (error instanceof BodyBudgetError) {
+            discardBody(req);
+            if (!res.headersSent && !res.destroyed) {
+              sendJson(res, 503, { message: BODIES_BUSY_TEXT }, { ...CORS_HEADERS, 'Retry-After': String(BODIES_BUSY_RETRY_S) });
+            }
+            return;
+          }
           onError(error);
           if (!res.headersSent && !res.destroyed) {
             sendJson(res, 500, { code: 'XX000', message: 'Error interno del servidor.', details: null, hint: null });
           }
         })
-        .finally(() => inFlight.delete(work));
+        .finally(() => {
+          releaseBody(req);
+          inFlight.delete(work);
+        });
       inFlight.add(work);
     });
 
@@ -257,6 +274,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
         return admin.createPairingCode(store, register, codeOptions);
       },
       setDeviceStatus: (deviceId, status) => admin.setDeviceStatus(deviceId, status),
+      bodyBytesHeld: () => bodyBudget.held(),
       stop() {
         stopped ??= (async () => {
           stopSignal();

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { MIB_BYTES } from '../backoffice/settings';
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
+import { apiHeaders, heldUpload } from '@testkit/backoffice/rawHttp';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { RETRY_MS } from '../src/core/buildConfig';
@@ -178,4 +180,48 @@ describe('the outbox against the back office', () => {
     const delivered = k.callsOf('outbox', 'survey_submit_batch').find((call) => call.outcome === 200);
     expect(delivered!.at - setAsideAt).toBeLessThanOrEqual(OUTBOX_REQUEUE_MS);
   }, 120_000);
+});
+
+describe('the outbox against a back office that holds too many bodies at once', () => {
+  let busy: BackofficeHandle;
+  beforeAll(async () => {
+    busy = await startBackoffice({ port: 0, dataDir: null, seed: true, settings: { bodyBudgetMiB: 4 } });
+  }, 60_000);
+  afterAll(async () => {
+    await busy?.stop();
+  });
+
+  it('keeps a batch refused as busy whole and uncharged, and delivers it once the back office has room', async () => {
+    const k = assembleKiosk({ url: busy.url, anonKey: busy.anonKey, dbFile: join(dir, `busy-${randomUUID()}.db`) });
+    kiosk = k;
+    drive = createTimeDriver(k.inFlight, (ms) => vi.advanceTimersByTimeAsync(ms));
+    await k.start({ outboxTriggers: true });
+    const { code } = await busy.createPairingCode();
+    const { token } = await k.pair(code);
+    await drive.settle();
+
+    // Two uploads of the largest batch, held open just short of their end, fill the budget.
+    const batch = Buffer.concat([Buffer.from(`{"p_token":${JSON.stringify(token)},"p_items":[`), Buffer.alloc(2 * MIB_BYTES - 200, ' '), Buffer.from(']}')]);
+    const holders = [0, 1].map(() => heldUpload(busy.url, '/rest/v1/rpc/survey_submit_batch', apiHeaders(busy.anonKey), batch));
+    while (busy.bodyBytesHeld() < 4 * MIB_BYTES - 8 * 1024) await new Promise((resolve) => setImmediate(resolve));
+
+    const records = Array.from({ length: 20 }, (_, n) => survey(2000 + n));
+    for (const record of records) await k.outbox.enqueueSurvey(record);
+    await k.outbox.flushOutbox().catch(() => undefined);
+    await drive.settle();
+    expect(k.callsOf('outbox', 'survey_submit_batch').map((call) => call.outcome)).toEqual([503]);
+    const waiting = await k.outboxPending(100);
+    expect(waiting).toHaveLength(20);
+    expect(waiting.every((entry) => entry.attempts === 0)).toBe(true);
+    expect(k.outbox.getFailedCount()).toBe(0);
+
+    for (const holder of holders) holder.finish();
+    await Promise.all(holders.map((holder) => holder.answer));
+    await drive.advance(RETRY_MS);
+    expect(k.outbox.getPendingCount()).toBe(0);
+    const stored = new Set((await busy.admin.listSurveys({ limit: 1_000 })).map((row) => row.clientUuid));
+    expect(records.filter((record) => stored.has(record.client_uuid))).toHaveLength(20);
+    // Whole, as it was first sent: one batch of 20, not halves.
+    expect(k.callsOf('outbox', 'survey_submit_batch').map((call) => call.outcome)).toEqual([503, 200]);
+  });
 });

@@ -3,9 +3,10 @@
 // the per-address limits off, as if from 128 addresses, so that only the bound on password
 // checks holds); how many pairing-code guesses one address gets evaluated in a minute; and the
 // back office's memory while 300 batches of 3.8 MB with a made-up token arrive at once (and
-// 300 just under the body limit, which pass the size check and meet the token check); and the
-// simulator's Connector while 20 sockets that never prove themselves send it 16 KiB frames,
-// dialling again whenever they are closed.
+// 300 just under the body limit, which pass the size check and meet the token check, and 300
+// of those with a real tablet's token, as a stolen one, with and without the budget of bodies
+// held at once); and the simulator's Connector while 20 sockets that never prove themselves
+// send it 16 KiB frames, dialling again whenever they are closed.
 //
 //   npx tsx bench/abuse/run.ts [--beats=300] [--guessSeconds=60] [--lanSeconds=20] [--quick]
 //
@@ -18,7 +19,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import WebSocket from 'ws';
 
-import { remoteAdmin } from '../../backoffice/remoteAdmin';
+import { remoteAdmin, remoteFaults } from '../../backoffice/remoteAdmin';
 import { startConnectorLan } from '../../simulator/startConnectorLan';
 import { BODY_LIMIT_BYTES, REFUSAL_HOLD_MS } from '../../backoffice/handleRequest';
 import { DEFAULT_SETTINGS } from '../../backoffice/settings';
@@ -33,6 +34,8 @@ const MANAGER_EMAIL = 'encargado@demo.almacor.mx';
 const FLOOD_IN_FLIGHT = 128;
 const BATCHES_AT_ONCE = 300;
 const BIG_BATCH_BYTES = 3_800_000;
+/** Just under a batch's limit: passes the size check and meets the token check. */
+const UNDER_LIMIT_BYTES = BODY_LIMIT_BYTES.survey_submit_batch - 64 * 1024;
 /** p95 of a heartbeat under a flood at most this many times its p95 alone. */
 const GOAL_FLOOD_RATIO = 10;
 const GOAL_FLOOD_P95_MS = 1000;
@@ -104,6 +107,20 @@ async function startBackoffice(label: string, env: Record<string, string> = {}):
   };
 }
 
+/** How long each batch takes the back end while the stolen token's batches arrive. */
+const SLOW_BATCH_MS = 1000;
+
+/** Runs `flood` while every batch is answered SLOW_BATCH_MS late (its body read meanwhile). */
+async function slowBatches<T>(backoffice: Backoffice, flood: () => Promise<T>): Promise<T> {
+  const faults = remoteFaults(backoffice.url, BENCH_ADMIN_PASSWORD);
+  await faults.set({ delayMs: SLOW_BATCH_MS, only: ['survey_submit_batch'] });
+  try {
+    return await flood();
+  } finally {
+    await faults.clear();
+  }
+}
+
 async function pairTablet(backoffice: Backoffice): Promise<string> {
   const admin = remoteAdmin(backoffice.url, BENCH_ADMIN_PASSWORD).admin;
   const [company] = await admin.listCompanies();
@@ -169,12 +186,27 @@ async function heartbeatUnderFlood(backoffice: Backoffice, token: string): Promi
   return { samples, statuses, seconds: (performance.now() - start) / 1000 + 0.5 };
 }
 
-/** Memory of the back office while `count` bodies of `bytes` with a made-up token arrive at once. */
-async function batchFlood(backoffice: Backoffice, bytes: number, token: string): Promise<{ beforeMb: number; peakMb: number; afterMb: number; statuses: Map<number, number>; beatMs: number }> {
-  const head = `{"p_token":"${'0'.repeat(64)}","p_items":[`;
-  const item = JSON.stringify({ client_uuid: '00000000-0000-4000-8000-000000000000', created_at: '2024-05-01T10:00:00.000Z', pad: 'x'.repeat(1000) });
-  const items = Array.from({ length: Math.floor((bytes - head.length - 2) / (item.length + 1)) }, () => item).join(',');
-  const body = Buffer.from(`${head}${items}]}`);
+/**
+ * Memory of the back office while `count` bodies of `bytes` arrive at once: with a made-up token
+ * (its items made up too), or with a real tablet's token (`batchToken`), the batch then padded
+ * with blanks around no items, so that all it costs is its bytes.
+ */
+async function batchFlood(
+  backoffice: Backoffice,
+  bytes: number,
+  token: string,
+  batchToken: string | null = null,
+): Promise<{ beforeMb: number; peakMb: number; afterMb: number; statuses: Map<number, number>; beatMs: number }> {
+  let body: Buffer;
+  if (batchToken === null) {
+    const head = `{"p_token":"${'0'.repeat(64)}","p_items":[`;
+    const item = JSON.stringify({ client_uuid: '00000000-0000-4000-8000-000000000000', created_at: '2024-05-01T10:00:00.000Z', pad: 'x'.repeat(1000) });
+    const items = Array.from({ length: Math.floor((bytes - head.length - 2) / (item.length + 1)) }, () => item).join(',');
+    body = Buffer.from(`${head}${items}]}`);
+  } else {
+    const head = `{"p_token":${JSON.stringify(batchToken)},"p_items":[`;
+    body = Buffer.concat([Buffer.from(head), Buffer.alloc(bytes - head.length - 2, ' '), Buffer.from(']}')]);
+  }
   await sleep(1000);
   const beforeMb = backoffice.rssMb();
   let peakMb = beforeMb;
@@ -244,7 +276,7 @@ async function connectorFlood(seconds: number): Promise<{ beforeMb: number; afte
 }
 
 async function main(): Promise<void> {
-  const shipped = await startBackoffice('back office, default limits');
+  const shipped = await startBackoffice('back office, default limits', { BACKOFFICE_FAULTS: '1' });
   const token = await pairTablet(shipped);
   await heartbeats(shipped, token, 20); // warm-up
 
@@ -261,15 +293,24 @@ async function main(): Promise<void> {
   const guessesPerMin = guessWindowS >= 60 ? (evaluated / guessWindowS) * 60 : NaN;
 
   const oversized = await batchFlood(shipped, BIG_BATCH_BYTES, token);
-  const underLimit = await batchFlood(shipped, BODY_LIMIT_BYTES.survey_submit_batch - 64 * 1024, token);
+  const underLimit = await batchFlood(shipped, UNDER_LIMIT_BYTES, token);
+  // A stolen tablet token: every body passes the token check and is read, while the back end
+  // takes a while over each batch (as a busy database would), so that the bodies pile up.
+  const stolen = await slowBatches(shipped, () => batchFlood(shipped, UNDER_LIMIT_BYTES, token, token));
   await shipped.child.stop();
 
-  // The same flood as from 128 addresses: no per-address limit, only the bound on checks.
-  const open = await startBackoffice('back office, no per-address limits', { BACKOFFICE_SIGNIN_BURST: '0' });
+  // The same flood as from 128 addresses: no per-address limit, only the bound on checks; and
+  // no budget of bodies held at once, for the stolen token's flood beside the shipped budget's.
+  const open = await startBackoffice('back office, no per-address limits, no budget of bodies', {
+    BACKOFFICE_SIGNIN_BURST: '0',
+    BACKOFFICE_BODY_BUDGET_MB: '0',
+    BACKOFFICE_FAULTS: '1',
+  });
   const openToken = await pairTablet(open);
   await heartbeats(open, openToken, 20);
   const openAlone = await heartbeats(open, openToken, counts.beats);
   const manyAddresses = await heartbeatUnderFlood(open, openToken);
+  const stolenUnbounded = await slowBatches(open, () => batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken));
   await open.child.stop();
 
   const connector = await connectorFlood(counts.lanSeconds);
@@ -292,12 +333,23 @@ async function main(): Promise<void> {
     ['window', 'sent', 'evaluated', 'refused (429)', 'evaluated per minute'],
     [[`${guessWindowS} s`, [...guessStatuses.values()].reduce((a, b) => a + b, 0), evaluated, guessStatuses.get(429) ?? 0, Number.isFinite(guessesPerMin) ? guessesPerMin.toFixed(1) : 'n/a (window under a minute)']],
   );
+  const floodRow = (label: string, run: typeof oversized) => [
+    label,
+    `${run.beforeMb.toFixed(0)} MB`,
+    `${run.peakMb.toFixed(0)} MB`,
+    `${run.afterMb.toFixed(0)} MB`,
+    statusText(run.statuses),
+    ms(run.beatMs),
+  ];
+  const underMb = `${(UNDER_LIMIT_BYTES / 1e6).toFixed(1)} MB`;
   printTable(
-    `back office memory, ${BATCHES_AT_ONCE} batches at once with a made-up token`,
-    ['batch size', 'RSS before', 'RSS peak', 'RSS after', 'answers (count×status)', 'heartbeat meanwhile'],
+    `back office memory, ${BATCHES_AT_ONCE} batches at once`,
+    ['batches', 'RSS before', 'RSS peak', 'RSS after', 'answers (count×status)', 'heartbeat meanwhile'],
     [
-      [`${(BIG_BATCH_BYTES / 1e6).toFixed(1)} MB`, `${oversized.beforeMb.toFixed(0)} MB`, `${oversized.peakMb.toFixed(0)} MB`, `${oversized.afterMb.toFixed(0)} MB`, statusText(oversized.statuses), ms(oversized.beatMs)],
-      [`${((BODY_LIMIT_BYTES.survey_submit_batch - 64 * 1024) / 1e6).toFixed(1)} MB`, `${underLimit.beforeMb.toFixed(0)} MB`, `${underLimit.peakMb.toFixed(0)} MB`, `${underLimit.afterMb.toFixed(0)} MB`, statusText(underLimit.statuses), ms(underLimit.beatMs)],
+      floodRow(`${(BIG_BATCH_BYTES / 1e6).toFixed(1)} MB, made-up token`, oversized),
+      floodRow(`${underMb}, made-up token`, underLimit),
+      floodRow(`${underMb}, a tablet's own token, each batch ${SLOW_BATCH_MS / 1000} s in the back end, budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB`, stolen),
+      floodRow(`${underMb}, the same, no budget`, stolenUnbounded),
     ],
   );
 
@@ -336,6 +388,8 @@ async function main(): Promise<void> {
     pairingGuessesPerMinute: round3(guessesPerMin),
     oversizedBatchRssMb: { before: round3(oversized.beforeMb), peak: round3(oversized.peakMb), after: round3(oversized.afterMb) },
     underLimitBatchRssMb: { before: round3(underLimit.beforeMb), peak: round3(underLimit.peakMb), after: round3(underLimit.afterMb) },
+    stolenTokenBatchRssMb: { before: round3(stolen.beforeMb), peak: round3(stolen.peakMb), after: round3(stolen.afterMb) },
+    stolenTokenNoBudgetBatchRssMb: { before: round3(stolenUnbounded.beforeMb), peak: round3(stolenUnbounded.peakMb), after: round3(stolenUnbounded.afterMb) },
     connectorRssMb: { before: round3(connector.beforeMb), after: round3(connector.afterMb), framesSent: connector.framesSent, framesKept: connector.framesKept },
   });
 }
