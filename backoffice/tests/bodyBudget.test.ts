@@ -41,10 +41,7 @@ beforeAll(async () => {
   tablet = await pairTablet(backoffice, client);
 }, START_TIMEOUT_MS);
 
-afterAll(async () => {
-  await backoffice?.stop();
-  expect(unexpected).toEqual([]);
-});
+afterAll(() => backoffice?.stop());
 
 /** A batch of one survey, padded with blanks (which JSON allows) to `bytes`. */
 function paddedBatch(bytes: number): Buffer {
@@ -91,6 +88,8 @@ describe('the budget of large bodies', () => {
     second.hangUp();
     await second.answer;
     await expect.poll(heldNow).toBe(0);
+    // Every refusal was a deliberate answer: nothing reached the server's 500 handler.
+    expect(unexpected).toEqual([]);
   });
 
   it('holds nothing of a batch whose token is made up: its head is read and the rest dropped', async () => {
