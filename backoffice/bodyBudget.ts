@@ -3,7 +3,7 @@
 // (batches sent from many connections with one stolen device token, sale states from a
 // flood of sockets) are refused while the total is over, instead of growing the server's
 // memory until it falls over. Bytes are counted as they arrive, so a slow sender holds only
-// what it has sent, and are given back when the request's answer has gone.
+// what it has sent, and are given back when the request's handling is over.
 
 export interface BodyBudget {
   /** Takes `bytes` more; false, taking nothing, when that would pass the budget. */
