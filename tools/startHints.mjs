@@ -57,5 +57,6 @@ export function addStartHints(outDir) {
   const tag = `<script ${MARK}>\n${startScript(posix.join(scriptsUrl, chunk))}\n</script>`;
   const without = html.replace(new RegExp(`<script ${MARK}>[\\s\\S]*?</script>\\n?`), '');
   if (!without.includes('</head>')) throw new Error(`${htmlPath} has no </head>`);
-  writeFileSync(htmlPath, without.replace('</head>', `${tag}\n</head>`));
+  // A function, not a string: a `$` in the page's base path must not be read as a pattern.
+  writeFileSync(htmlPath, without.replace('</head>', () => `${tag}\n</head>`));
 }

@@ -29,12 +29,12 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function exportFolder(files: readonly string[], html = INDEX_HTML): string {
+function exportFolder(files: readonly string[], html = INDEX_HTML, scripts = SCRIPTS): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'start-hints-'));
   folders.push(dir);
-  mkdirSync(path.join(dir, SCRIPTS), { recursive: true });
+  mkdirSync(path.join(dir, scripts), { recursive: true });
   writeFileSync(path.join(dir, 'index.html'), html);
-  for (const file of files) writeFileSync(path.join(dir, SCRIPTS, file), '');
+  for (const file of files) writeFileSync(path.join(dir, scripts, file), '');
   return dir;
 }
 
@@ -57,6 +57,15 @@ describe('the page start script', () => {
     expect(head).toContain(JSON.stringify(STORAGE_KEYS.deviceInfo));
     // The page itself is otherwise what the export wrote.
     expect(html.replace(/<script data-start-hints>[\s\S]*?<\/script>\n/, '')).toBe(INDEX_HTML);
+  });
+
+  it('writes a base path with a dollar sign as it is', () => {
+    const scripts = 'tienda$&caja/_expo';
+    const dir = exportFolder(['index-9f8e7d.js', 'PairedKiosk-c29344a7.js'], INDEX_HTML.replaceAll(SCRIPTS, () => scripts), scripts);
+    addStartHints(dir);
+    const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect(html).toContain(`"/${scripts}/PairedKiosk-c29344a7.js"`);
+    expect(html.match(/<\/head>/g)).toHaveLength(1);
   });
 
   it.each([
