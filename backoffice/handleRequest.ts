@@ -186,17 +186,30 @@ const GUESSED: ReadonlyMap<string, { readonly limiter: (limits: RequestLimits) =
   ],
 ]);
 
-/**
- * A lookup of the addresses a user name signs in with, answered as a refusal the tablet shows
- * while this address, or every account of the user name, has run out of sign-in tries.
- */
-function lookupRefusal(ctx: ApiContext, req: IncomingMessage, result: unknown): { error: string } | null {
+/** The addresses of a lookup's answer, as account keys. */
+function lookedUpAccounts(result: unknown): string[] {
   const emails = (result as { emails?: unknown } | null)?.emails;
-  const accounts = Array.isArray(emails) ? emails.filter((e): e is string => typeof e === 'string').map(accountKey) : [];
-  const addressWait = ctx.limits.signInByAddress.retryAfterS(clientAddress(req));
-  const accountWait = accounts.length > 0 ? Math.min(...accounts.map((account) => ctx.limits.signInByAccount.retryAfterS(account))) : 0;
-  const wait = Math.max(addressWait, accountWait);
-  return wait > 0 ? { error: tooManySignInsText(wait) } : null;
+  return Array.isArray(emails) ? emails.filter((e): e is string => typeof e === 'string').map(accountKey) : [];
+}
+
+/**
+ * The addresses a user name signs in with. A name that finds nobody counts as a failed sign-in
+ * of the caller's address: otherwise names could be tried against a company without end, and
+ * every hit would give away staff e-mail addresses. A name that finds someone gives its try
+ * back (the password tried next counts on its own). While the address, or every account of
+ * the name, has run out of tries, the answer is a refusal the tablet shows, `{error}`, and an
+ * address held back learns nothing of the name.
+ */
+async function lookUpSignIn(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, identity: Identity, args: unknown): Promise<void> {
+  const attempt = ctx.limits.signInByAddress.take(clientAddress(req));
+  if (attempt.refused) return sendJson(res, 200, { error: tooManySignInsText(attempt.retryAfterS) }, CORS_HEADERS);
+  const outcome = await callProcedure(ctx.db, ctx.catalogue, identity, 'login_lookup_site', args);
+  if (!outcome.ok) return sendApiError(res, outcome.error);
+  const accounts = lookedUpAccounts(outcome.result);
+  if (accounts.length === 0) return sendJson(res, 200, outcome.result, CORS_HEADERS);
+  attempt.succeeded();
+  const wait = Math.min(...accounts.map((account) => ctx.limits.signInByAccount.retryAfterS(account)));
+  return sendJson(res, 200, wait > 0 ? { error: tooManySignInsText(wait) } : outcome.result, CORS_HEADERS);
 }
 
 type IdentityOutcome = { readonly ok: true; readonly identity: Identity } | { readonly ok: false; readonly error: ApiError };
@@ -248,13 +261,13 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
     if (faults.nullFrom === name) return sendJson(res, 200, null, CORS_HEADERS);
     if (faults.malformedFrom === name) return sendRaw(res, 200, 'application/json; charset=utf-8', MALFORMED_BODY, CORS_HEADERS);
 
+    if (name === 'login_lookup_site') return lookUpSignIn(ctx, req, res, who.identity, body.value);
     const guessed = GUESSED.get(name);
     const guess = guessed?.limiter(ctx.limits).take(clientAddress(req));
     if (guess?.refused) return tooManyTries(ctx, res, guess.retryAfterS, tooManyCodesText(guess.retryAfterS));
     const outcome = await callProcedure(ctx.db, ctx.catalogue, who.identity, name, body.value);
     if (!outcome.ok) return sendApiError(res, outcome.error);
     if (guess && guessed?.right(outcome.result)) guess.succeeded();
-    if (name === 'login_lookup_site') return sendJson(res, 200, lookupRefusal(ctx, req, outcome.result) ?? outcome.result, CORS_HEADERS);
     if (name === 'survey_submit_batch') {
       const items = (body.value as { p_items?: unknown }).p_items;
       return sendJson(res, 200, namedAsSent(items, outcome.result), CORS_HEADERS);

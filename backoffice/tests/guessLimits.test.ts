@@ -160,6 +160,24 @@ describe('guessing staff passwords', () => {
     expect((await signIn(email, backoffice.demo!.password, elsewhere)).status).toBe(200);
   });
 
+  it('counts user names that find nobody as failed sign-ins, and tells an address held back nothing of a real name', async () => {
+    const guesser = freshAddress();
+    const unknown = (n: number) => rpc('login_lookup_site', { p_username: `nadie-${n}`, p_site: 'demo' }, guesser);
+    // Sent all at once, no more names are looked up than the address has tries.
+    const answers = await Promise.all(Array.from({ length: 2 * DEFAULT_SETTINGS.signInBurst }, (_, n) => unknown(n)));
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    expect(answers.filter((answer) => 'emails' in json(answer))).toHaveLength(DEFAULT_SETTINGS.signInBurst);
+
+    expect(json(await lookup(guesser))).toEqual({ error: expect.stringMatching(/^Demasiados intentos fallidos de inicio de sesión/) });
+    expect((await signIn(backoffice.demo!.manager.email, backoffice.demo!.password, guesser)).status).toBe(429);
+    clockMs += ONE_SIGN_IN_MS;
+    expect(json(await lookup(guesser))).toMatchObject({ emails: [backoffice.demo!.manager.email] });
+
+    // A name that finds someone never uses the address's tries up.
+    const manager = freshAddress();
+    for (let i = 0; i < 2 * DEFAULT_SETTINGS.signInBurst; i++) expect(json(await lookup(manager))).toHaveProperty('emails');
+  });
+
   it('locks an account that many addresses guess at, and lets the manager in after the wait', async () => {
     const email = backoffice.demo!.cashier.email;
     let failures = 0;
