@@ -1,9 +1,11 @@
 // The bytes of large request bodies held in memory at once, all requests together. Each
 // route's own limit bounds one body; this bounds them all, so that many large bodies at once
-// (batches sent from many connections with one stolen device token, sale states from a
-// flood of sockets) are refused while the total is over, instead of growing the server's
-// memory until it falls over. Bytes are counted as they arrive, so a slow sender holds only
-// what it has sent, and are given back when the request's handling is over.
+// (batches sent from many connections, sale states from a flood of sockets) are refused while
+// the total is over, instead of growing the server's memory until it falls over. Bytes are
+// counted as they arrive, so a slow sender holds only what it has sent, and are given back
+// when the request's handling is over. Beside it, each sender of batches has a share of a few
+// bodies in handling, so that one device token (stolen, or a tablet stuck in a loop) cannot
+// take the whole budget from every other tablet.
 
 export interface BodyBudget {
   /** Takes `bytes` more; false, taking nothing, when that would pass the budget. */
@@ -34,3 +36,39 @@ export const BODIES_BUSY_TEXT = 'El servidor está recibiendo demasiados datos a
 
 /** Seconds in the answer's Retry-After: bodies in flight are answered within a few. */
 export const BODIES_BUSY_RETRY_S = 2;
+
+/**
+ * Batches one sender may have in handling at once. A tablet sends one at a time; the second is
+ * its retry while the first, given up by the tablet's own time bound, is still being handled.
+ */
+export const BATCHES_PER_SENDER = 2;
+
+export interface SenderShares {
+  /** Counts one more body of `sender`; false, counting nothing, while it has its share in handling. */
+  enter(sender: string): boolean;
+  leave(sender: string): void;
+  /** Senders with a body in handling now. */
+  readonly size: number;
+}
+
+/** At most `perSender` bodies in handling for each sender; 0 (or less) is no limit. */
+export function createSenderShares(perSender: number): SenderShares {
+  // Only senders with a body in handling are kept, so the map is bounded by the requests in flight.
+  const inHandling = new Map<string, number>();
+  return {
+    enter(sender) {
+      const count = inHandling.get(sender) ?? 0;
+      if (perSender > 0 && count >= perSender) return false;
+      inHandling.set(sender, count + 1);
+      return true;
+    },
+    leave(sender) {
+      const count = inHandling.get(sender) ?? 0;
+      if (count <= 1) inHandling.delete(sender);
+      else inHandling.set(sender, count - 1);
+    },
+    get size() {
+      return inHandling.size;
+    },
+  };
+}

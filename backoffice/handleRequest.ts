@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackofficeDb } from './backofficeDb';
-import type { BodyBudget } from './bodyBudget';
+import type { BodyBudget, SenderShares } from './bodyBudget';
 
 import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } from './remoteCall';
 import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
@@ -12,6 +12,7 @@ import type { BackofficeAdmin } from './backofficeAdmin';
 import { batchRefusal, namedAsSent, readLeadingToken } from './batchGate';
 import { BAD_GATEWAY_PAGE, MALFORMED_BODY, faultApplies, parseFaultSettings, type FaultSettings, type FaultSwitches } from './faultSwitches';
 import {
+  BodyBudgetError,
   BodyTooLargeError,
   MAX_BODY_BYTES,
   announcesMoreThan,
@@ -19,6 +20,7 @@ import {
   countBodyIn,
   discardBody,
   header,
+  onBodyReleased,
   readBody,
   readBodyAhead,
   readBodyHead,
@@ -64,6 +66,8 @@ export interface ApiContext {
   readonly passwords: Pick<PasswordChecks, 'check' | 'full'>;
   /** The large bodies held at once, all requests together. */
   readonly bodyBudget: BodyBudget;
+  /** Each sender's share of batches in handling; a sender past it is answered as the budget would. */
+  readonly batchSenders: SenderShares;
 }
 
 /**
@@ -251,6 +255,10 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
         discardBody(req);
         return sendJson(res, 200, refusal, CORS_HEADERS);
       }
+      // A batch whose token is not at its head is the share of its address.
+      const sender = token ?? `address ${clientAddress(req)}`;
+      if (!ctx.batchSenders.enter(sender)) throw new BodyBudgetError();
+      onBodyReleased(req, () => ctx.batchSenders.leave(sender));
     }
     const body = await readJsonBody(req, limit);
     if (!body.ok) return sendApiError(res, body.tooLarge ? PAYLOAD_TOO_LARGE : INVALID_JSON);

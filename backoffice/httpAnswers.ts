@@ -162,6 +162,15 @@ export function countBodyIn(req: IncomingMessage, budget: BodyBudget): void {
   budgets.set(req, budget);
 }
 
+const releases = new WeakMap<IncomingMessage, (() => void)[]>();
+
+/** Runs `release` when `releaseBody` gives this request's body back (a sender's share of bodies). */
+export function onBodyReleased(req: IncomingMessage, release: () => void): void {
+  const list = releases.get(req);
+  if (list) list.push(release);
+  else releases.set(req, [release]);
+}
+
 /**
  * Forgets the body of a request whose handling is over and gives its bytes back to the budget.
  * Not sooner: a handler may still read a body after its client has hung up (a request held back
@@ -169,6 +178,9 @@ export function countBodyIn(req: IncomingMessage, budget: BodyBudget): void {
  */
 export function releaseBody(req: IncomingMessage): void {
   readers.get(req)?.drop();
+  const list = releases.get(req);
+  releases.delete(req);
+  for (const release of list ?? []) release();
 }
 
 /**

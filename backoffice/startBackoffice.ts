@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createAdminPage } from './adminPage';
-import { BODIES_BUSY_RETRY_S, BODIES_BUSY_TEXT, createBodyBudget } from './bodyBudget';
+import { BATCHES_PER_SENDER, BODIES_BUSY_RETRY_S, BODIES_BUSY_TEXT, createBodyBudget, createSenderShares } from './bodyBudget';
 import { CORS_HEADERS, handleRequest, holdRefusal, type ApiContext } from './handleRequest';
 import { createBackofficeAdmin, type BackofficeAdmin, type DeviceStatus, type PairingCode } from './backofficeAdmin';
 import type { BackofficeDb } from './backofficeDb';
@@ -204,7 +204,9 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
       timeZone: settings.timeZone,
     });
     const bodyBudget = createBodyBudget(settings.bodyBudgetMiB * MIB_BYTES);
-    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords, bodyBudget };
+    // The shares are part of the budget: with the budget off, so are they.
+    const batchSenders = createSenderShares(settings.bodyBudgetMiB > 0 ? BATCHES_PER_SENDER : 0);
+    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords, bodyBudget, batchSenders };
     const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));
 
     const inFlight = new Set<Promise<void>>();

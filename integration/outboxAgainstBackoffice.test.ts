@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { MIB_BYTES } from '../backoffice/settings';
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
-import { apiHeaders, heldUpload } from '@testkit/backoffice/rawHttp';
+import { apiHeaders, heldUpload, rawRequest } from '@testkit/backoffice/rawHttp';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { RETRY_MS } from '../src/core/buildConfig';
@@ -197,11 +197,17 @@ describe('the outbox against a back office that holds too many bodies at once', 
     drive = createTimeDriver(k.inFlight, (ms) => vi.advanceTimersByTimeAsync(ms));
     await k.start({ outboxTriggers: true });
     const { code } = await busy.createPairingCode();
-    const { token } = await k.pair(code);
+    await k.pair(code);
     await drive.settle();
 
-    // Two uploads of the largest batch, held open just short of their end, fill the budget.
-    const batch = Buffer.concat([Buffer.from(`{"p_token":${JSON.stringify(token)},"p_items":[`), Buffer.alloc(2 * MIB_BYTES - 200, ' '), Buffer.from(']}')]);
+    // Another tablet's two uploads of the largest batch, held open just short of their end, fill
+    // the budget (each tablet may have two in handling, so the kiosk's own would not).
+    const other = await rawRequest(busy.url, '/rest/v1/rpc/survey_pair', {
+      headers: apiHeaders(busy.anonKey),
+      body: JSON.stringify({ p_code: (await busy.createPairingCode()).code, p_previous_token: null }),
+    });
+    const otherToken = (JSON.parse(other.text) as { token: string }).token;
+    const batch = Buffer.concat([Buffer.from(`{"p_token":${JSON.stringify(otherToken)},"p_items":[`), Buffer.alloc(2 * MIB_BYTES - 200, ' '), Buffer.from(']}')]);
     const holders = [0, 1].map(() => heldUpload(busy.url, '/rest/v1/rpc/survey_submit_batch', apiHeaders(busy.anonKey), batch));
     while (busy.bodyBytesHeld() < 4 * MIB_BYTES - 8 * 1024) await new Promise((resolve) => setImmediate(resolve));
 

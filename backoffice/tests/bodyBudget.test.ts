@@ -1,14 +1,14 @@
 // Many large bodies at once: the server holds at most its budget of them, refuses the body that
 // would pass it with a 503 a tablet takes for "busy, try again", keeps answering the small calls
 // that keep tablets paired, and gives the bytes back when a body's answer has gone or its sender
-// has hung up.
+// has hung up. One sender of batches gets no more than its share of bodies in handling.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createBodyBudget } from '../bodyBudget';
+import { BATCHES_PER_SENDER, createBodyBudget, createSenderShares } from '../bodyBudget';
 import { checkSettings, DEFAULT_SETTINGS, MIB_BYTES } from '../settings';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
-import { apiHeaders, heldUpload, rawRequest } from '@testkit/backoffice/rawHttp';
+import { apiHeaders, heldUpload, rawRequest, type RawAnswer } from '@testkit/backoffice/rawHttp';
 import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
 describe('createBodyBudget', () => {
@@ -23,6 +23,17 @@ describe('createBodyBudget', () => {
     expect(budget.held()).toBe(0);
   });
 
+  it('gives each sender its share of bodies in handling, and no limit for 0', () => {
+    const shares = createSenderShares(2);
+    expect(['a', 'a', 'a', 'b'].map((sender) => shares.enter(sender))).toEqual([true, true, false, true]);
+    shares.leave('a');
+    expect(shares.enter('a')).toBe(true);
+    for (const sender of ['a', 'a', 'b']) shares.leave(sender);
+    expect(shares.size).toBe(0);
+    const unlimited = createSenderShares(0);
+    expect(Array.from({ length: 5 }, () => unlimited.enter('a'))).toEqual([true, true, true, true, true]);
+  });
+
   it('refuses a budget that could never take the largest body, and takes 0 for none', () => {
     expect(() => checkSettings({ ...DEFAULT_SETTINGS, bodyBudgetMiB: 3 })).toThrow(/BACKOFFICE_BODY_BUDGET_MB/);
     expect(checkSettings({ ...DEFAULT_SETTINGS, bodyBudgetMiB: 0 }).bodyBudgetMiB).toBe(0);
@@ -32,63 +43,96 @@ describe('createBodyBudget', () => {
 const BUDGET_MIB = 4;
 let backoffice: BackofficeHandle;
 let client: SupabaseClient;
-let tablet: PairedTablet;
+/** Three tablets, so that the budget fills before any one tablet's share does. */
+let tablets: PairedTablet[];
 const unexpected: unknown[] = [];
 
 beforeAll(async () => {
   backoffice = await startBackoffice({ port: 0, settings: { bodyBudgetMiB: BUDGET_MIB }, onError: (error) => unexpected.push(error) });
   client = supabaseFor(backoffice);
-  tablet = await pairTablet(backoffice, client);
+  tablets = [await pairTablet(backoffice, client), await pairTablet(backoffice, client), await pairTablet(backoffice, client)];
 }, START_TIMEOUT_MS);
 
 afterAll(() => backoffice?.stop());
 
-/** A batch of one survey, padded with blanks (which JSON allows) to `bytes`. */
-function paddedBatch(bytes: number): Buffer {
-  const head = `{"p_token":${JSON.stringify(tablet.token)},"p_items":[${JSON.stringify(surveyRecord())}`;
-  const tail = ']}';
+/**
+ * A batch of one survey from `tablet`, padded with blanks (which JSON allows) to `bytes`; its
+ * token at its head as the kiosk writes it, or last.
+ */
+function paddedBatch(bytes: number, tablet = tablets[0]!, tokenFirst = true): Buffer {
+  const token = `"p_token":${JSON.stringify(tablet.token)}`;
+  const items = `"p_items":[${JSON.stringify(surveyRecord())}`;
+  const head = tokenFirst ? `{${token},${items}` : `{${items}`;
+  const tail = tokenFirst ? ']}' : `],${token}}`;
   return Buffer.concat([Buffer.from(head), Buffer.alloc(bytes - head.length - tail.length, ' '), Buffer.from(tail)]);
 }
 
-/** A batch of `bytes` sent all but its last KiB, held open. */
-const heldBatch = (bytes: number) => heldUpload(backoffice.url, '/rest/v1/rpc/survey_submit_batch', apiHeaders(backoffice.anonKey), paddedBatch(bytes));
+/** A batch sent all but its last KiB, held open. */
+const heldBatch = (body: Buffer) => heldUpload(backoffice.url, '/rest/v1/rpc/survey_submit_batch', apiHeaders(backoffice.anonKey), body);
+const sendBatch = (body: Buffer) => rawRequest(backoffice.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(backoffice.anonKey), body });
+
+function expectBusy(answer: RawAnswer): void {
+  expect(answer.status).toBe(503);
+  expect(answer.headers['retry-after']).toBe('2');
+  const refusal = JSON.parse(answer.text) as Record<string, unknown>;
+  expect(refusal.code).toBeUndefined();
+  expect(refusal.message).toMatch(/demasiados datos a la vez/);
+}
+
+const stored = (answer: RawAnswer): unknown => JSON.parse(answer.text);
 
 const heldNow = () => backoffice.bodyBytesHeld();
 
 describe('the budget of large bodies', () => {
   it('refuses the body that would pass it with a busy answer while small calls go on, and takes bodies again once answered or dropped', async () => {
     const budget = BUDGET_MIB * MIB_BYTES;
-    const first = heldBatch(1.8 * MIB_BYTES);
-    const second = heldBatch(1.8 * MIB_BYTES);
+    const first = heldBatch(paddedBatch(1.8 * MIB_BYTES, tablets[0]));
+    const second = heldBatch(paddedBatch(1.8 * MIB_BYTES, tablets[1]));
     await expect.poll(heldNow).toBeGreaterThan(3.5 * MIB_BYTES);
     expect(heldNow()).toBeLessThanOrEqual(budget);
 
     // A third that does not fit: refused at once, with no error code (a tablet keeps its
     // batch whole and tries again later), and what it held given back.
-    const third = await rawRequest(backoffice.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(backoffice.anonKey), body: paddedBatch(MIB_BYTES) });
-    expect(third.status).toBe(503);
-    expect(third.headers['retry-after']).toBe('2');
-    const refusal = JSON.parse(third.text) as Record<string, unknown>;
-    expect(refusal.code).toBeUndefined();
-    expect(refusal.message).toMatch(/demasiados datos a la vez/);
+    expectBusy(await sendBatch(paddedBatch(MIB_BYTES, tablets[2])));
     expect(heldNow()).toBeLessThanOrEqual(budget);
 
     // The calls that keep a tablet paired are not counted and never wait.
-    const beat = await client.rpc('survey_heartbeat', { p_token: tablet.token, p_pending: 0, p_client: {} });
+    const beat = await client.rpc('survey_heartbeat', { p_token: tablets[2]!.token, p_pending: 0, p_client: {} });
     expect(beat.error).toBeNull();
 
     // The first is answered: its bytes come back, and a body that fits is taken again.
     first.finish();
     expect(JSON.parse((await first.answer).text)).toMatchObject({ status: 'ok', stored: 1 });
     await expect.poll(heldNow).toBeLessThan(2 * MIB_BYTES);
-    const fits = await rawRequest(backoffice.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(backoffice.anonKey), body: paddedBatch(MIB_BYTES) });
-    expect(JSON.parse(fits.text)).toMatchObject({ status: 'ok', stored: 1 });
+    expect(stored(await sendBatch(paddedBatch(MIB_BYTES, tablets[2])))).toMatchObject({ status: 'ok', stored: 1 });
 
     // A sender that hangs up mid-body gives its bytes back too.
     second.hangUp();
     await second.answer;
     await expect.poll(heldNow).toBe(0);
     // Every refusal was a deliberate answer: nothing reached the server's 500 handler.
+    expect(unexpected).toEqual([]);
+  });
+
+  it.each([
+    ['a device token', true],
+    ['an address, for batches whose token is not at their head', false],
+  ])("keeps one sender to its share of batches in handling, keyed by %s, while other tablets' batches go on", async (_name, tokenFirst) => {
+    const small = 256 * 1024;
+    const held = Array.from({ length: BATCHES_PER_SENDER }, () => heldBatch(paddedBatch(small, tablets[0], tokenFirst)));
+    await expect.poll(heldNow).toBeGreaterThan(BATCHES_PER_SENDER * (small - 2048));
+
+    // Far inside the budget, yet one more from the same sender is turned away as busy.
+    expectBusy(await sendBatch(paddedBatch(small, tablets[0], tokenFirst)));
+    expect(stored(await sendBatch(paddedBatch(small, tablets[1])))).toMatchObject({ status: 'ok', stored: 1 });
+
+    // Its share comes back with an answer.
+    held[0]!.finish();
+    expect(stored(await held[0]!.answer)).toMatchObject({ status: 'ok', stored: 1 });
+    expect(stored(await sendBatch(paddedBatch(small, tablets[0], tokenFirst)))).toMatchObject({ status: 'ok', stored: 1 });
+    for (const upload of held.slice(1)) upload.hangUp();
+    await Promise.all(held.map((upload) => upload.answer));
+    await expect.poll(heldNow).toBe(0);
     expect(unexpected).toEqual([]);
   });
 
