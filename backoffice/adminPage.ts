@@ -17,7 +17,8 @@ import { machineTimeZone } from './settings';
 import { answersText, deviceDescription, deviceStatusText, followText, kioskQuestions, localTime, ratingText, surveysText, ticketText } from './staffTexts';
 import { BodyTooLargeError, announcesMoreThan, header, readBody, sendRaw } from './httpAnswers';
 import type { GuessLimiter } from './guessLimiter';
-import { clientAddress, retryAfterHeader, tooManyAdminTriesText } from './requestLimits';
+import type { CallerAddress } from './callerAddress';
+import { retryAfterHeader, tooManyAdminTriesText } from './requestLimits';
 
 const SESSION_COOKIE = 'backoffice_admin';
 const SESSION_TTL_MS = 8 * 3600 * 1000;
@@ -39,6 +40,8 @@ export interface AdminPageContext {
   readonly anonKey: string;
   /** Wrong passwords per address; the right one typed once the wait is over still opens. */
   readonly passwordGuesses: GuessLimiter;
+  /** The address a request's tries count under. */
+  readonly callerAddress: CallerAddress;
   /** Waits before a refusal for too many tries goes out. */
   readonly holdRefusal: () => Promise<void>;
   /** Zone of the results' days and hours and of the times shown (default: this machine's). */
@@ -425,7 +428,7 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     const form = new URLSearchParams(formBytes.toString('utf8'));
 
     if (path === '/admin/login') {
-      const guess = ctx.passwordGuesses.take(clientAddress(req));
+      const guess = ctx.passwordGuesses.take(ctx.callerAddress(req));
       if (guess.refused) {
         await ctx.holdRefusal();
         sendRaw(res, 429, 'text/html; charset=utf-8', loginPage(tooManyAdminTriesText(guess.retryAfterS)), {

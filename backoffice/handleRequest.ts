@@ -34,7 +34,6 @@ import {
   RATE_LIMIT_CODE,
   SIGN_INS_BUSY_TEXT,
   accountKey,
-  clientAddress,
   retryAfterHeader,
   tooManyAdminTriesText,
   tooManyCodesText,
@@ -205,7 +204,7 @@ function lookedUpAccounts(result: unknown): string[] {
  * address held back learns nothing of the name.
  */
 async function lookUpSignIn(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, identity: Identity, args: unknown): Promise<void> {
-  const attempt = ctx.limits.signInByAddress.take(clientAddress(req));
+  const attempt = ctx.limits.signInByAddress.take(ctx.limits.callerAddress(req));
   if (attempt.refused) return sendJson(res, 200, { error: tooManySignInsText(attempt.retryAfterS) }, CORS_HEADERS);
   const outcome = await callProcedure(ctx.db, ctx.catalogue, identity, 'login_lookup_site', args);
   if (!outcome.ok) return sendApiError(res, outcome.error);
@@ -256,7 +255,7 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
         return sendJson(res, 200, refusal, CORS_HEADERS);
       }
       // A batch whose token is not at its head is the share of its address.
-      const sender = token ?? `address ${clientAddress(req)}`;
+      const sender = token ?? `address ${ctx.limits.callerAddress(req)}`;
       if (!ctx.batchSenders.enter(sender)) throw new BodyBudgetError();
       onBodyReleased(req, () => ctx.batchSenders.leave(sender));
     }
@@ -271,7 +270,7 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
 
     if (name === 'login_lookup_site') return lookUpSignIn(ctx, req, res, who.identity, body.value);
     const guessed = GUESSED.get(name);
-    const guess = guessed?.limiter(ctx.limits).take(clientAddress(req));
+    const guess = guessed?.limiter(ctx.limits).take(ctx.limits.callerAddress(req));
     if (guess?.refused) return tooManyTries(ctx, res, guess.retryAfterS, tooManyCodesText(guess.retryAfterS));
     const outcome = await callProcedure(ctx.db, ctx.catalogue, who.identity, name, body.value);
     if (!outcome.ok) return sendApiError(res, outcome.error);
@@ -329,7 +328,7 @@ async function tooManySignIns(ctx: ApiContext, res: ServerResponse, retryAfterS:
  * busy is refused at once without counting.
  */
 async function passwordSignIn(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, email: string, password: string): Promise<void> {
-  const byAddress = ctx.limits.signInByAddress.take(clientAddress(req));
+  const byAddress = ctx.limits.signInByAddress.take(ctx.limits.callerAddress(req));
   if (byAddress.refused) return tooManySignIns(ctx, res, byAddress.retryAfterS, tooManySignInsText(byAddress.retryAfterS));
   const byAccount = ctx.limits.signInByAccount.take(accountKey(email));
   if (byAccount.refused) {
@@ -428,7 +427,7 @@ async function handleAdminApi(ctx: ApiContext, req: IncomingMessage, res: Server
   const given = header(req, ADMIN_PASSWORD_HEADER);
   if (given === undefined) return sendJson(res, 401, { error: 'Contraseña de administración incorrecta.' }, noStore);
   // A password in the header is a guess like one typed into the page, and counts the same.
-  const guess = ctx.limits.adminPassword.take(clientAddress(req));
+  const guess = ctx.limits.adminPassword.take(ctx.limits.callerAddress(req));
   if (guess.refused) {
     await holdRefusal(ctx.stopping);
     return sendJson(res, 429, { error: tooManyAdminTriesText(guess.retryAfterS) }, { ...noStore, 'Retry-After': retryAfterHeader(guess.retryAfterS) });

@@ -1,8 +1,7 @@
 // What one caller may try: pairing codes, Connector link codes and the admin password per
 // address, staff sign-ins per address and per account, and the largest body of each route.
 // The counts live in this process only; a restart starts them afresh.
-import type { IncomingMessage } from 'node:http';
-
+import { createCallerAddress, type CallerAddress } from './callerAddress';
 import { createGuessLimiter, waitText, type GuessLimiter } from './guessLimiter';
 import type { BackofficeSettings } from './settings';
 
@@ -17,6 +16,8 @@ export interface RequestLimits {
   readonly signInByAddress: GuessLimiter;
   /** Failed staff sign-ins, per e-mail address signed in with (twice the limits of an address). */
   readonly signInByAccount: GuessLimiter;
+  /** The address a request's tries count under. */
+  readonly callerAddress: CallerAddress;
 }
 
 /**
@@ -35,6 +36,7 @@ export function createRequestLimits(settings: BackofficeSettings, now: () => num
     adminPassword: createGuessLimiter(guesses, now),
     signInByAddress: createGuessLimiter(signIns, now),
     signInByAccount: createGuessLimiter(accounts, now),
+    callerAddress: createCallerAddress(settings.trustedProxies),
   };
 }
 
@@ -53,38 +55,6 @@ export const SIGN_INS_BUSY_TEXT = 'Hay demasiados inicios de sesión a la vez. V
 
 /** Seconds for a Retry-After header (at least 1). */
 export const retryAfterHeader = (retryAfterS: number): string => String(Number.isFinite(retryAfterS) ? Math.max(1, Math.ceil(retryAfterS)) : 60);
-
-/** An IPv6 address written out in full: eight groups of four hex digits. */
-function expandIpv6(address: string): string[] | null {
-  const [head, tail, extra] = address.split('::');
-  if (extra !== undefined) return null;
-  const left = head ? head.split(':') : [];
-  const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
-  const missing = 8 - left.length - right.length;
-  if (tail === undefined ? missing !== 0 : missing < 0) return null;
-  const groups = [...left, ...Array<string>(Math.max(0, missing)).fill('0'), ...right];
-  if (groups.length !== 8 || !groups.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return null;
-  return groups.map((g) => g.toLowerCase().padStart(4, '0'));
-}
-
-/**
- * The key of the caller's address for the limits: the IPv4 address, or the /64 network of an
- * IPv6 one (a single host there commonly holds a whole /64). The peer of the TCP connection is
- * taken; a proxy in front would make every caller one address.
- */
-export function addressKey(remote: string | undefined): string {
-  if (!remote) return 'unknown';
-  const address = remote.replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!address.includes(':')) return address;
-  const groups = expandIpv6(address);
-  return groups ? `${groups.slice(0, 4).join(':')}::/64` : address;
-}
-
-export function clientAddress(req: IncomingMessage): string {
-  return addressKey(req.socket.remoteAddress);
-}
 
 /** The account key of an e-mail address as sign-in compares it. */
 export function accountKey(email: string): string {

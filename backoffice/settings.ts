@@ -1,6 +1,7 @@
 // Every setting of the back office, read from the environment, with the development defaults in
 // one place. The defaults are for a developer's machine only: anything reachable by others
 // must set its own secrets.
+import { canonicalAddress } from './callerAddress';
 import { MAX_BODY_BYTES } from './httpAnswers';
 
 export interface BackofficeSettings {
@@ -52,6 +53,12 @@ export interface BackofficeSettings {
    */
   readonly bodyBudgetMiB: number;
   /**
+   * Addresses of the reverse proxies in front of the server (BACKOFFICE_TRUSTED_PROXIES, comma
+   * separated). A request from one of them is counted as the caller its X-Forwarded-For names;
+   * from anywhere else that header is ignored. None: every caller is the connection's peer.
+   */
+  readonly trustedProxies: readonly string[];
+  /**
    * IANA zone of the stores (BACKOFFICE_TIME_ZONE): the days and hours of the results, and the
    * times staff read. Default: this machine's zone, which is the store's when the back office
    * runs in it.
@@ -100,6 +107,7 @@ export const DEFAULT_SETTINGS: BackofficeSettings = {
   signInWorkers: 2,
   signInQueue: 32,
   bodyBudgetMiB: 64,
+  trustedProxies: [],
   timeZone: machineTimeZone(),
 };
 
@@ -125,6 +133,14 @@ function number(env: Env, name: string, fallback: number, min: number, max: numb
     throw new Error(`${name} debe ser un número entre ${min} y ${max} (es "${raw}").`);
   }
   return value;
+}
+
+/** A comma-separated list; empty when the variable is unset or blank. */
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 export const MIB_BYTES = 1024 * 1024;
@@ -169,6 +185,10 @@ export function checkSettings(settings: BackofficeSettings): BackofficeSettings 
   if (!(settings.bodyBudgetMiB === 0 || settings.bodyBudgetMiB >= MIN_BODY_BUDGET_MIB)) {
     throw new Error(`BACKOFFICE_BODY_BUDGET_MB debe ser 0 (sin límite) o al menos ${MIN_BODY_BUDGET_MIB}, el cuerpo más grande que se acepta.`);
   }
+  const notAddress = settings.trustedProxies.find((proxy) => canonicalAddress(proxy) === null);
+  if (notAddress !== undefined) {
+    throw new Error(`BACKOFFICE_TRUSTED_PROXIES debe ser una lista de direcciones IP separadas por comas ("${notAddress}" no lo es).`);
+  }
   return settings;
 }
 
@@ -196,6 +216,7 @@ export function readSettings(env: Env = process.env): BackofficeSettings {
     signInWorkers: number(env, 'BACKOFFICE_SIGNIN_WORKERS', DEFAULT_SETTINGS.signInWorkers, 1, 64),
     signInQueue: number(env, 'BACKOFFICE_SIGNIN_QUEUE', DEFAULT_SETTINGS.signInQueue, 0, 10_000),
     bodyBudgetMiB: number(env, 'BACKOFFICE_BODY_BUDGET_MB', DEFAULT_SETTINGS.bodyBudgetMiB, 0, 65_536),
+    trustedProxies: list(env, 'BACKOFFICE_TRUSTED_PROXIES'),
     timeZone: text(env, 'BACKOFFICE_TIME_ZONE', DEFAULT_SETTINGS.timeZone),
   });
 }

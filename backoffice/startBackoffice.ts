@@ -200,6 +200,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
       url: () => url,
       anonKey: settings.anonKey,
       passwordGuesses: limits.adminPassword,
+      callerAddress: limits.callerAddress,
       holdRefusal: () => holdRefusal(stopping),
       timeZone: settings.timeZone,
     });

@@ -100,6 +100,35 @@ describe.each(Object.entries(kinds))('guessing %s', (_, kind) => {
   });
 });
 
+describe('guessing from behind a reverse proxy', () => {
+  let proxied: BackofficeHandle;
+  beforeAll(async () => {
+    proxied = await startBackoffice({ port: 0, clock: () => clockMs, settings: { trustedProxies: ['127.0.0.1'] } });
+  }, START_TIMEOUT_MS);
+  afterAll(() => proxied?.stop());
+
+  const guess = (backoffice: BackofficeHandle, from: string, forwardedFor: string) =>
+    rawRequest(backoffice.url, '/rest/v1/rpc/survey_pair', {
+      headers: { ...apiHeaders(backoffice.anonKey), 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify({ p_code: 'ZZZZZZ', p_previous_token: null }),
+      localAddress: from,
+    });
+
+  it("counts each caller the proxy names on its own, and never a caller's own header", async () => {
+    for (let i = 0; i < BURST; i++) expect((await guess(proxied, '127.0.0.1', '198.51.100.1')).status).toBe(200);
+    expect((await guess(proxied, '127.0.0.1', '198.51.100.1')).status).toBe(429);
+    // Another shopper's network behind the same proxy is not held back,
+    expect((await guess(proxied, '127.0.0.1', '198.51.100.2')).status).toBe(200);
+    // and what the caller writes before the proxy's own entry is not believed.
+    expect((await guess(proxied, '127.0.0.1', '198.51.100.3, 198.51.100.1')).status).toBe(429);
+
+    // Without trusted proxies the header is ignored: changing it at every try gets nothing.
+    const guesser = freshAddress();
+    for (let i = 0; i < BURST; i++) expect((await guess(backoffice, guesser, `198.51.100.${i + 10}`)).status).toBe(200);
+    expect((await guess(backoffice, guesser, '198.51.100.99')).status).toBe(429);
+  });
+});
+
 describe('guessing the admin password', () => {
   const login = (password: string, from: string) =>
     rawRequest(backoffice.url, '/admin/login', {

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 
 import { leadingToken } from '../batchGate';
 import { createGuessLimiter, waitText } from '../guessLimiter';
-import { addressKey } from '../requestLimits';
-import { isLoopbackHost } from '../settings';
+import { addressKey, canonicalAddress, forwardedCaller } from '../callerAddress';
+import { checkSettings, DEFAULT_SETTINGS, isLoopbackHost, readSettings } from '../settings';
 import { REPLACEMENT_CHARACTER, nestingWithin, parseJsonBody, storableJsonText, storableText } from '../storableJson';
 
 describe('createGuessLimiter', () => {
@@ -81,6 +81,31 @@ describe('addressKey', () => {
     [undefined, 'unknown'],
   ])('keys %s as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the caller behind trusted proxies', () => {
+  const trusted = new Set(['10.0.0.1', '10.0.0.2', canonicalAddress('fd00::1')!]);
+  it.each<[string, string | undefined, string | string[] | undefined, string | undefined]>([
+    ["a caller's own header, not from a proxy", '203.0.113.5', '198.51.100.7', '203.0.113.5'],
+    ['the entry the proxy appended', '10.0.0.1', '198.51.100.7', '198.51.100.7'],
+    ["entries the caller wrote before the proxy's", '10.0.0.1', '192.0.2.99, 198.51.100.7', '198.51.100.7'],
+    ['past a second proxy', '10.0.0.1', '192.0.2.99, 198.51.100.7, 10.0.0.2', '198.51.100.7'],
+    ['a proxy reached as a mapped IPv4 address', '::ffff:10.0.0.1', '198.51.100.7', '198.51.100.7'],
+    ['a proxy written another way in IPv6', 'fd00:0:0::1', '2001:db8::7', '2001:db8::7'],
+    ['headers sent more than once', '10.0.0.1', ['192.0.2.99', '198.51.100.7'], '198.51.100.7'],
+    ['no header: the proxy itself', '10.0.0.1', undefined, '10.0.0.1'],
+    ['an entry that is no address: the proxy that wrote it', '10.0.0.1', '198.51.100.7, proxy.local', '10.0.0.1'],
+    ['an address with a port: the proxy that wrote it', '10.0.0.1', '198.51.100.7:4431', '10.0.0.1'],
+  ])('%s', (_name, peer, header, caller) => {
+    expect(forwardedCaller(peer, header, trusted)).toBe(caller);
+  });
+
+  it('takes a list of proxy addresses from the environment and refuses what is no address', () => {
+    expect(readSettings({ BACKOFFICE_TRUSTED_PROXIES: ' 10.0.0.1, fd00::1 ,' }).trustedProxies).toEqual(['10.0.0.1', 'fd00::1']);
+    expect(readSettings({}).trustedProxies).toEqual([]);
+    expect(() => checkSettings({ ...DEFAULT_SETTINGS, trustedProxies: ['proxy.local'] })).toThrow(/BACKOFFICE_TRUSTED_PROXIES.*"proxy\.local"/);
+    expect(() => checkSettings({ ...DEFAULT_SETTINGS, trustedProxies: ['300.1.1.1'] })).toThrow(/BACKOFFICE_TRUSTED_PROXIES/);
   });
 });
 
