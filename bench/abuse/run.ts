@@ -5,7 +5,7 @@
 // back office's memory while 300 batches of 3.8 MB with a made-up token arrive at once (and
 // 300 just under the body limit, which pass the size check and meet the token check, and 300
 // of those with a real tablet's token, as a stolen one, with and without the budget of bodies
-// held at once); and the simulator's Connector while 20 sockets that never prove themselves
+// held at once, while the back end is slow over each and while each is sent slowly); and the simulator's Connector while 20 sockets that never prove themselves
 // send it 16 KiB frames, dialling again whenever they are closed.
 //
 //   npx tsx bench/abuse/run.ts [--beats=300] [--guessSeconds=60] [--lanSeconds=20] [--quick]
@@ -53,7 +53,11 @@ interface Answer {
 
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
-function post(base: string, path: string, body: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> {
+/**
+ * POSTs `body`; with `holdLastMs`, all but its last KiB at once and the rest that much later,
+ * as a slow sender would (the server holds what has arrived meanwhile).
+ */
+function post(base: string, path: string, body: string | Buffer, { holdLastMs = 0, via = agent }: { holdLastMs?: number; via?: Agent } = {}): Promise<Answer> {
   const url = new URL(path, base);
   return new Promise((resolve) => {
     const req = request(
@@ -62,8 +66,8 @@ function post(base: string, path: string, body: string | Buffer, headers: Record
         port: url.port,
         path: url.pathname + url.search,
         method: 'POST',
-        agent,
-        headers: { apikey: BENCH_ANON_KEY, authorization: `Bearer ${BENCH_ANON_KEY}`, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers },
+        agent: via,
+        headers: { apikey: BENCH_ANON_KEY, authorization: `Bearer ${BENCH_ANON_KEY}`, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -74,7 +78,13 @@ function post(base: string, path: string, body: string | Buffer, headers: Record
     );
     // An answer that comes before the whole upload is still the answer; a cut is status 0.
     req.on('error', () => resolve({ status: 0, text: '' }));
-    req.end(body);
+    if (holdLastMs <= 0) {
+      req.end(body);
+      return;
+    }
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    req.write(bytes.subarray(0, bytes.length - 1024));
+    setTimeout(() => req.end(bytes.subarray(bytes.length - 1024)), holdLastMs);
   });
 }
 
@@ -196,6 +206,7 @@ async function batchFlood(
   bytes: number,
   token: string,
   batchToken: string | null = null,
+  holdLastMs = 0,
 ): Promise<{ beforeMb: number; peakMb: number; afterMb: number; statuses: Map<number, number>; beatMs: number }> {
   let body: Buffer;
   if (batchToken === null) {
@@ -213,13 +224,17 @@ async function batchFlood(
   const sampler = setInterval(() => {
     peakMb = Math.max(peakMb, backoffice.rssMb());
   }, 20);
-  const sent = Array.from({ length: BATCHES_AT_ONCE }, () => post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', body));
+  // Sockets of its own: ones an earlier flood left idle may be closed by the server's keep-alive
+  // timeout just as they are used again, and such a reset is nobody's answer.
+  const via = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const sent = Array.from({ length: BATCHES_AT_ONCE }, () => post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', body, { holdLastMs, via }));
   // A real tablet's heartbeat in the middle of it.
   await sleep(50);
   const beatStart = performance.now();
   await heartbeats(backoffice, token, 1);
   const beatMs = performance.now() - beatStart;
   const answers = await Promise.all(sent);
+  via.destroy();
   clearInterval(sampler);
   peakMb = Math.max(peakMb, backoffice.rssMb());
   await sleep(1000);
@@ -297,6 +312,9 @@ async function main(): Promise<void> {
   // A stolen tablet token: every body passes the token check and is read, while the back end
   // takes a while over each batch (as a busy database would), so that the bodies pile up.
   const stolen = await slowBatches(shipped, () => batchFlood(shipped, UNDER_LIMIT_BYTES, token, token));
+  // The same token's batches sent slowly: each is held from its head on, where the token's
+  // share of batches in handling is judged.
+  const stolenSlow = await batchFlood(shipped, UNDER_LIMIT_BYTES, token, token, SLOW_BATCH_MS);
   await shipped.child.stop();
 
   // The same flood as from 128 addresses: no per-address limit, only the bound on checks; and
@@ -311,6 +329,7 @@ async function main(): Promise<void> {
   const openAlone = await heartbeats(open, openToken, counts.beats);
   const manyAddresses = await heartbeatUnderFlood(open, openToken);
   const stolenUnbounded = await slowBatches(open, () => batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken));
+  const stolenSlowUnbounded = await batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken, SLOW_BATCH_MS);
   await open.child.stop();
 
   const connector = await connectorFlood(counts.lanSeconds);
@@ -350,6 +369,8 @@ async function main(): Promise<void> {
       floodRow(`${underMb}, made-up token`, underLimit),
       floodRow(`${underMb}, a tablet's own token, each batch ${SLOW_BATCH_MS / 1000} s in the back end, budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB`, stolen),
       floodRow(`${underMb}, the same, no budget`, stolenUnbounded),
+      floodRow(`${underMb}, a tablet's own token, each upload's last KiB ${SLOW_BATCH_MS / 1000} s late, budget and shares`, stolenSlow),
+      floodRow(`${underMb}, the same, no budget`, stolenSlowUnbounded),
     ],
   );
 
@@ -390,6 +411,8 @@ async function main(): Promise<void> {
     underLimitBatchRssMb: { before: round3(underLimit.beforeMb), peak: round3(underLimit.peakMb), after: round3(underLimit.afterMb) },
     stolenTokenBatchRssMb: { before: round3(stolen.beforeMb), peak: round3(stolen.peakMb), after: round3(stolen.afterMb) },
     stolenTokenNoBudgetBatchRssMb: { before: round3(stolenUnbounded.beforeMb), peak: round3(stolenUnbounded.peakMb), after: round3(stolenUnbounded.afterMb) },
+    stolenTokenSlowSendRssMb: { before: round3(stolenSlow.beforeMb), peak: round3(stolenSlow.peakMb), after: round3(stolenSlow.afterMb) },
+    stolenTokenSlowSendNoBudgetRssMb: { before: round3(stolenSlowUnbounded.beforeMb), peak: round3(stolenSlowUnbounded.peakMb), after: round3(stolenSlowUnbounded.afterMb) },
     connectorRssMb: { before: round3(connector.beforeMb), after: round3(connector.afterMb), framesSent: connector.framesSent, framesKept: connector.framesKept },
   });
 }
