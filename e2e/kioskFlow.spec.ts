@@ -159,6 +159,27 @@ test('the thanks shows once the outbox holds the survey', async ({ page }) => {
   console.log(`face to thanks in Chromium, ms: ${waits.join(', ')}`);
 });
 
+test("asks the browser once to keep the outbox's database when space runs short", async ({ page }) => {
+  await page.addInitScript(() => {
+    const counted = window as unknown as { keepAsks: number };
+    counted.keepAsks = 0;
+    const persist = navigator.storage.persist.bind(navigator.storage);
+    navigator.storage.persist = () => {
+      counted.keepAsks += 1;
+      return persist();
+    };
+  });
+  await pairKiosk(page);
+  const asks = () => page.evaluate(() => (window as unknown as { keepAsks: number }).keepAsks);
+  await expect.poll(asks).toBe(1);
+  // Answering a survey opens nothing new and asks nothing more.
+  await page.getByRole('checkbox').first().click();
+  await page.getByRole('button', { name: 'Siguiente' }).click();
+  await page.getByRole('radiogroup').getByRole('radio', { name: 'Buena' }).click();
+  await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
+  expect(await asks()).toBe(1);
+});
+
 test('a tablet paired while its kiosk screens cannot be fetched shows the spinner, then the kiosk once they arrive', async ({ page }) => {
   test.setTimeout(60_000);
   // The paired kiosk's own chunk: the link screen needs none of it.

@@ -289,6 +289,7 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
       keyValueStore: keyValue,
       secureStore: secure,
       openSqlConnection: openNodeConnection,
+      keepStoredData: async () => true,
       random: nodeRandomSource,
       lifecycle,
       reachability: { subscribe: () => () => undefined },

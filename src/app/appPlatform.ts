@@ -2,6 +2,7 @@ import { appLifecycle } from '../platform/appLifecycle';
 import { assistiveTech } from '../platform/assistiveTech';
 import { deviceFacts } from '../platform/deviceFacts';
 import { inputActivity } from '../platform/inputActivity';
+import { keepStoredData } from '../platform/keepStoredData';
 import { keyValueStore } from '../platform/keyValueStore';
 import { openWebSocket } from '../platform/openWebSocket';
 import { randomSource } from '../platform/randomSource';
@@ -18,6 +19,7 @@ export const appPlatform: KioskPlatform = {
   // the first screen does not need. A failed fetch fails that open like any other, and the next
   // outbox operation opens again.
   openSqlConnection: async (name) => (await import('../platform/openSqlConnection')).openSqlConnection(name),
+  keepStoredData,
   random: randomSource,
   lifecycle: appLifecycle,
   reachability,

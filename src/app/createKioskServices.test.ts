@@ -13,7 +13,7 @@ import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { reply, startScriptedBackend, type ScriptedBackend } from '@testkit/scriptedBackend';
 import { makeSurveys } from '@testkit/surveyFixtures';
 import { createOutboxStore } from '../outbox/createOutboxStore';
-import { createKioskServices, type KioskServices } from './createKioskServices';
+import { createKioskServices, type KioskPlatform, type KioskServices } from './createKioskServices';
 
 // The composition root's own wiring between the device holder and the outbox, over Node's
 // SQLite and a back end on loopback.
@@ -48,12 +48,13 @@ async function leftWaiting(count: number): Promise<void> {
 }
 
 /** A paired kiosk, as it starts again after a restart; nothing is started yet. */
-async function restartedKiosk(): Promise<KioskServices> {
+async function restartedKiosk(platform: Partial<KioskPlatform> = {}): Promise<KioskServices> {
   const services = createKioskServices(
     {
       keyValueStore: memoryKeyValueStore(),
       secureStore: memoryKeyValueStore(),
       openSqlConnection: openNodeConnection,
+      keepStoredData: async () => true,
       random: nodeRandomSource,
       lifecycle: manualLifecycle(),
       reachability: { subscribe: () => () => undefined },
@@ -64,6 +65,7 @@ async function restartedKiosk(): Promise<KioskServices> {
       openSocket: () => {
         throw new Error('no sockets here');
       },
+      ...platform,
     },
     {
       rpcFor: () => createTestRpc(backend, { timeoutMs: 500 }),
@@ -142,5 +144,29 @@ describe('a back end that answers again', () => {
     await kiosk.device.refresh();
     await realDelay(50);
     expect(submits()).toBe(0);
+  });
+});
+
+describe('the stored surveys', () => {
+  it("asks once that stored data be kept, with the outbox's first open and not before, whatever the answer", async () => {
+    await leftWaiting(1);
+    let asked = 0;
+    let opens = 0;
+    const kiosk = await restartedKiosk({
+      keepStoredData: () => {
+        asked += 1;
+        return Promise.resolve(false);
+      },
+      // The first open fails, as a busy file would; the next operation opens again.
+      openSqlConnection: (name) => (++opens === 1 ? Promise.reject(new Error('database is locked')) : openNodeConnection(name)),
+    });
+    kiosk.device.start();
+    await backend.waitForCalls('survey_heartbeat', 1);
+    expect(asked).toBe(0);
+
+    await expect(kiosk.outbox.loadOutbox()).rejects.toThrow();
+    await kiosk.outbox.loadOutbox();
+    expect([opens, asked]).toEqual([2, 1]);
+    expect(kiosk.outbox.getPendingCount()).toBe(1);
   });
 });

@@ -24,6 +24,7 @@ import type {
   AssistiveTech,
   DeviceFacts,
   InputActivity,
+  KeepStoredData,
   KeyValueStore,
   OpenSqlConnection,
   RandomSource,
@@ -45,6 +46,8 @@ export interface KioskPlatform {
   readonly secureStore: SecureStore;
   /** Opens the outbox's database file, at the outbox's first operation. */
   readonly openSqlConnection: OpenSqlConnection;
+  /** Asked once, with the outbox's first open, that stored data survive a shortage of space. */
+  readonly keepStoredData: KeepStoredData;
   readonly random: RandomSource;
   readonly lifecycle: AppLifecycle;
   readonly reachability: Reachability;
@@ -107,11 +110,16 @@ export function createKioskServices(platform: KioskPlatform, backend: KioskBacke
     ? new Promise<void>((resolve) => (firstScreenShown = resolve))
     : Promise.resolve();
 
+  let keepAsked = false;
   // SQLite comes behind the queue that keeps each transaction to itself.
   const outbox: Outbox = createOutbox({
     store: createOutboxStore({
       openDatabase: async (name) => {
         await sqlAllowed;
+        if (!keepAsked) {
+          keepAsked = true;
+          void platform.keepStoredData().catch(() => false);
+        }
         return serializeDatabase(await platform.openSqlConnection(name));
       },
       keyValueStore: platform.keyValueStore,

@@ -35,6 +35,12 @@ export interface SqlConnection extends SqlExecutor {
 
 export type OpenSqlConnection = (name: string) => Promise<SqlConnection>;
 
+/**
+ * Asks that what the app stores (the outbox's database above all) be kept when the device runs
+ * short of space; resolves whether it will be. Never rejects.
+ */
+export type KeepStoredData = () => Promise<boolean>;
+
 /** A connection behind the queue that makes its transactions atomic (serializeDatabase). */
 export interface SqlDatabase extends SqlExecutor {
   /**
