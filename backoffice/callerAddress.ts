@@ -38,12 +38,9 @@ export function canonicalAddress(text: string): string | null {
  */
 export function addressKey(remote: string | undefined): string {
   if (!remote) return 'unknown';
-  const address = remote.replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!address.includes(':')) return address;
-  const groups = expandIpv6(address);
-  return groups ? `${groups.slice(0, 4).join(':')}::/64` : address;
+  const address = canonicalAddress(remote);
+  if (address === null) return remote;
+  return address.includes(':') ? `${address.split(':').slice(0, 4).join(':')}::/64` : address;
 }
 
 /**

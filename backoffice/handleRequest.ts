@@ -254,7 +254,7 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
         discardBody(req);
         return sendJson(res, 200, refusal, CORS_HEADERS);
       }
-      // A batch whose token is not at its head is the share of its address.
+      // A batch without its token at its head counts toward its address's share.
       const sender = token ?? `address ${ctx.limits.callerAddress(req)}`;
       if (!ctx.batchSenders.enter(sender)) throw new BodyBudgetError();
       onBodyReleased(req, () => ctx.batchSenders.leave(sender));
