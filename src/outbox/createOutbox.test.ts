@@ -501,6 +501,20 @@ describe('a row the sender cannot remove', () => {
   });
 });
 
+describe('a row the sender cannot read', () => {
+  it('is set aside as unreadable, and the surveys behind it are delivered', async () => {
+    const surveys = makeSurveys(3);
+    const { outbox } = await filled(3);
+    const db = new Database(join(dir, OUTBOX_DB_NAME));
+    db.prepare('UPDATE outbox SET payload = ? WHERE client_uuid = ?').run('{"client_uuid":', surveys[0]!.client_uuid);
+    db.close();
+    await outbox.flushOutbox();
+    expect(items(batches()[0]).map((item) => item.client_uuid)).toEqual(surveys.slice(1).map((survey) => survey.client_uuid));
+    expect(rows()).toEqual([expect.objectContaining({ client_uuid: surveys[0]!.client_uuid, reason: 'unreadable' })]);
+    expect(snapshot(outbox)).toMatchObject({ pending: 0, failed: 1, sending: false });
+  });
+});
+
 describe('staff operations', () => {
   async function withFailed() {
     backend.queue(

@@ -9,7 +9,7 @@ import { STORAGE_KEYS } from '../core/storageKeys';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import type { OpenDatabase, SqlDatabase } from '../platform/platformTypes';
-import { createOutboxStore, NO_INIT_MESSAGE, OUTBOX_DB_NAME, placeholders, type OutboxStore } from './createOutboxStore';
+import { createOutboxStore, NO_INIT_MESSAGE, OUTBOX_DB_NAME, placeholders, UNREADABLE_REASON, type OutboxStore } from './createOutboxStore';
 
 interface Row {
   client_uuid: string;
@@ -169,6 +169,25 @@ describe('rows', () => {
     clock.now = 9_999;
     await store.add({ ...original, rating: 'bad' });
     expect(await row(original.client_uuid)).toEqual(before);
+  });
+
+  it('sets aside the rows it cannot read as a survey and hands out the others, reading on past a page of them', async () => {
+    const { store, clock, db, row } = await ready();
+    const surveys = makeSurveys(7);
+    for (const survey of surveys) {
+      clock.now += 10;
+      await store.add(survey);
+    }
+    const damaged = ['{"client_uuid":', 'null', '"texto"', '[1, 2]', '{"rating":"good"}'];
+    for (const [i, payload] of damaged.entries()) {
+      await db().run('UPDATE outbox SET payload = ? WHERE client_uuid = ?', [payload, surveys[i]!.client_uuid]);
+    }
+    clock.now = 9_000;
+    // Its first page is nothing but damaged rows; the second has one survey it can hand out.
+    expect((await store.pending(3)).map((entry) => entry.payload)).toEqual([surveys[5]]);
+    expect((await store.pending(10)).map((entry) => entry.payload)).toEqual(surveys.slice(5));
+    expect(await store.counts()).toEqual({ pending: 2, failed: 5 });
+    expect(await row(surveys[0]!.client_uuid)).toMatchObject({ failed_at: 9_000, reason: UNREADABLE_REASON });
   });
 
   it('removes and sets aside listed rows only, and counts both kinds', async () => {

@@ -23,7 +23,10 @@ export interface OutboxStore {
   init(): Promise<void>;
   /** Queues a record; one whose `client_uuid` is already stored is ignored. True when a row was added. */
   add(record: SurveyRecord): Promise<boolean>;
-  /** Up to `limit` pending surveys, oldest first. */
+  /**
+   * Up to `limit` pending surveys, oldest first. A row that cannot be read as its survey is set
+   * aside as "unreadable" on the way, so that it never stops the ones behind it.
+   */
   pending(limit: number): Promise<OutboxEntry[]>;
   counts(): Promise<OutboxCounts>;
   remove(ids: readonly string[]): Promise<void>;
@@ -77,7 +80,7 @@ const INSERT = 'INSERT OR IGNORE INTO outbox (client_uuid, payload, queued_at) V
 const INSERT_LEGACY =
   'INSERT OR IGNORE INTO outbox (client_uuid, payload, queued_at, attempts, failed_at, reason) VALUES (?, ?, ?, ?, ?, ?)';
 const SELECT_PENDING =
-  'SELECT payload, queued_at, attempts FROM outbox WHERE failed_at IS NULL ORDER BY queued_at LIMIT ?';
+  'SELECT client_uuid, payload, queued_at, attempts FROM outbox WHERE failed_at IS NULL ORDER BY queued_at LIMIT ?';
 const COUNTS = 'SELECT SUM(failed_at IS NULL) AS pending, SUM(failed_at IS NOT NULL) AS failed FROM outbox';
 const REQUEUE_REASON =
   'UPDATE outbox SET failed_at = NULL, reason = NULL, attempts = 0 WHERE failed_at IS NOT NULL AND reason = ?';
@@ -117,9 +120,26 @@ interface CountsRow {
 }
 
 interface PendingRow {
+  client_uuid: string;
   payload: string;
   queued_at: number;
   attempts: number;
+}
+
+/** Why a row is set aside when its payload is no survey: no JSON object, or one without an identifier. */
+export const UNREADABLE_REASON = 'unreadable';
+
+/** The row's survey, or null when its payload cannot be one (only a damaged file gives such a row). */
+function storedSurvey(row: PendingRow): SurveyRecord | null {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(row.payload);
+  } catch {
+    return null;
+  }
+  return isPlainObject(payload) && typeof payload.client_uuid === 'string' && payload.client_uuid !== ''
+    ? (payload as unknown as SurveyRecord)
+    : null;
 }
 
 const finite = (value: unknown): number | null =>
@@ -231,12 +251,21 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     },
 
     async pending(limit) {
-      const rows = await conn().getAll<PendingRow>(SELECT_PENDING, [limit]);
-      return rows.map((row) => ({
-        payload: JSON.parse(row.payload) as SurveyRecord,
-        queuedAt: row.queued_at,
-        attempts: row.attempts,
-      }));
+      for (;;) {
+        const rows = await conn().getAll<PendingRow>(SELECT_PENDING, [limit]);
+        const entries: OutboxEntry[] = [];
+        const unreadable: string[] = [];
+        for (const row of rows) {
+          const payload = storedSurvey(row);
+          if (payload === null) unreadable.push(row.client_uuid);
+          else entries.push({ payload, queuedAt: row.queued_at, attempts: row.attempts });
+        }
+        if (unreadable.length === 0) return entries;
+        const at = now();
+        await perChunk(unreadable, (tx, part) => tx.run(markFailedSql(placeholders(part.length)), [at, UNREADABLE_REASON, ...part]));
+        // A page of nothing but unreadable rows is no end of the queue: read on past them.
+        if (entries.length > 0) return entries;
+      }
     },
 
     async counts() {
