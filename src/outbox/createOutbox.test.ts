@@ -19,7 +19,7 @@ import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import type { SqlDatabase } from '../platform/platformTypes';
 import { createOutbox, OUTBOX_BATCH_SIZE, OUTBOX_MAX_ATTEMPTS, OUTBOX_REFUSALS_PER_PASS, type Outbox } from './createOutbox';
-import { createOutboxStore, OUTBOX_DB_NAME, type OutboxStore } from './createOutboxStore';
+import { createOutboxStore, OUTBOX_DB_NAME, UNREADABLE_REASON, type OutboxStore } from './createOutboxStore';
 
 interface Row {
   client_uuid: string;
@@ -510,7 +510,7 @@ describe('a row the sender cannot read', () => {
     db.close();
     await outbox.flushOutbox();
     expect(items(batches()[0]).map((item) => item.client_uuid)).toEqual(surveys.slice(1).map((survey) => survey.client_uuid));
-    expect(rows()).toEqual([expect.objectContaining({ client_uuid: surveys[0]!.client_uuid, reason: 'unreadable' })]);
+    expect(rows()).toEqual([expect.objectContaining({ client_uuid: surveys[0]!.client_uuid, reason: UNREADABLE_REASON })]);
     expect(snapshot(outbox)).toMatchObject({ pending: 0, failed: 1, sending: false });
   });
 });
