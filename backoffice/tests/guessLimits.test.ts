@@ -117,7 +117,7 @@ describe('guessing from behind a reverse proxy', () => {
   it("counts each caller the proxy names on its own, and never a caller's own header", async () => {
     for (let i = 0; i < BURST; i++) expect((await guess(proxied, '127.0.0.1', '198.51.100.1')).status).toBe(200);
     expect((await guess(proxied, '127.0.0.1', '198.51.100.1')).status).toBe(429);
-    // Another shopper's network behind the same proxy is not held back,
+    // Another store's network behind the same proxy is not held back,
     expect((await guess(proxied, '127.0.0.1', '198.51.100.2')).status).toBe(200);
     // and what the caller writes before the proxy's own entry is not believed.
     expect((await guess(proxied, '127.0.0.1', '198.51.100.3, 198.51.100.1')).status).toBe(429);

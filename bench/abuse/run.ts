@@ -5,8 +5,9 @@
 // back office's memory while 300 batches of 3.8 MB with a made-up token arrive at once (and
 // 300 just under the body limit, which pass the size check and meet the token check, and 300
 // of those with a real tablet's token, as a stolen one, with and without the budget of bodies
-// held at once, while the back end is slow over each and while each is sent slowly); and the simulator's Connector while 20 sockets that never prove themselves
-// send it 16 KiB frames, dialling again whenever they are closed.
+// held at once, while the back end is slow over each and while each is sent slowly); and the
+// simulator's Connector while 20 sockets that never prove themselves send it 16 KiB frames,
+// dialling again whenever they are closed.
 //
 //   npx tsx bench/abuse/run.ts [--beats=300] [--guessSeconds=60] [--lanSeconds=20] [--quick]
 //
