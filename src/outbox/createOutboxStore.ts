@@ -234,6 +234,11 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     });
   }
 
+  async function markFailed(ids: readonly string[], reason: string): Promise<void> {
+    const at = now();
+    await perChunk(ids, (tx, part) => tx.run(markFailedSql(placeholders(part.length)), [at, reason, ...part]));
+  }
+
   return {
     async init() {
       if (connection !== null) return;
@@ -261,8 +266,7 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
           else entries.push({ payload, queuedAt: row.queued_at, attempts: row.attempts });
         }
         if (unreadable.length === 0) return entries;
-        const at = now();
-        await perChunk(unreadable, (tx, part) => tx.run(markFailedSql(placeholders(part.length)), [at, UNREADABLE_REASON, ...part]));
+        await markFailed(unreadable, UNREADABLE_REASON);
         // A page of nothing but unreadable rows is no end of the queue: read on past them.
         if (entries.length > 0) return entries;
       }
@@ -289,10 +293,7 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
       });
     },
 
-    async markFailed(ids, reason) {
-      const at = now();
-      await perChunk(ids, (tx, part) => tx.run(markFailedSql(placeholders(part.length)), [at, reason, ...part]));
-    },
+    markFailed,
 
     async settleBatch(ids, invalid) {
       const unique = [...new Set(ids)];
