@@ -12,7 +12,8 @@ function expandIpv6(address: string): string[] | null {
   const left = head ? head.split(':') : [];
   const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
   const missing = 8 - left.length - right.length;
-  if (tail === undefined ? missing !== 0 : missing < 0) return null;
+  // "::" stands for at least one group of zeros.
+  if (tail === undefined ? missing !== 0 : missing < 1) return null;
   const groups = [...left, ...Array<string>(Math.max(0, missing)).fill('0'), ...right];
   if (groups.length !== 8 || !groups.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return null;
   return groups.map((g) => g.toLowerCase().padStart(4, '0'));
@@ -44,6 +45,17 @@ export function addressKey(remote: string | undefined): string {
 }
 
 /**
+ * The address of one X-Forwarded-For entry: bare, as most proxies write it, or with the port
+ * the caller came from, as some do (`[2001:db8::7]:4431`, `198.51.100.7:4431`); null for
+ * anything else.
+ */
+function hopAddress(hop: string): string | null {
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(hop)?.[1];
+  const address = bracketed ?? /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(hop)?.[1] ?? hop;
+  return canonicalAddress(address) === null ? null : address;
+}
+
+/**
  * The caller behind `peer`: while the address reached is a trusted proxy, the entry that proxy
  * appended to X-Forwarded-For (its last one) is taken. An entry that is no address, or none at
  * all, leaves the proxy itself as the caller.
@@ -56,8 +68,9 @@ export function forwardedCaller(peer: string | undefined, forwardedFor: string |
   let caller = peer;
   while (caller !== undefined && trusted.has(canonicalAddress(caller) ?? '')) {
     const next = hops.pop();
-    if (next === undefined || canonicalAddress(next) === null) return caller;
-    caller = next;
+    const address = next === undefined ? null : hopAddress(next);
+    if (address === null) return caller;
+    caller = address;
   }
   return caller;
 }

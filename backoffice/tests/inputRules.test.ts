@@ -78,6 +78,7 @@ describe('addressKey', () => {
     ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:0db8:0001:0002::/64'],
     ['fe80::1%eth0', 'fe80:0000:0000:0000::/64'],
     ['::1', '0000:0000:0000:0000::/64'],
+    ['1:2:3:4:5:6:7::', '0001:0002:0003:0004::/64'],
     [undefined, 'unknown'],
   ])('keys %s as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
@@ -96,7 +97,13 @@ describe('the caller behind trusted proxies', () => {
     ['headers sent more than once', '10.0.0.1', ['192.0.2.99', '198.51.100.7'], '198.51.100.7'],
     ['no header: the proxy itself', '10.0.0.1', undefined, '10.0.0.1'],
     ['an entry that is no address: the proxy that wrote it', '10.0.0.1', '198.51.100.7, proxy.local', '10.0.0.1'],
-    ['an address with a port: the proxy that wrote it', '10.0.0.1', '198.51.100.7:4431', '10.0.0.1'],
+    ['an IPv4 entry with its port', '10.0.0.1', '198.51.100.7:4431', '198.51.100.7'],
+    ['an IPv6 entry in brackets with its port', '10.0.0.1', '[2001:db8::7]:4431', '2001:db8::7'],
+    ['an IPv6 entry in brackets alone', '10.0.0.1', '[2001:db8::7]', '2001:db8::7'],
+    ['past a second proxy written with its port', '10.0.0.1', '198.51.100.7, 10.0.0.2:80', '198.51.100.7'],
+    ['a bracketed entry that is no address: the proxy that wrote it', '10.0.0.1', '[proxy.local]:80', '10.0.0.1'],
+    ['an IPv6 entry with a group too many ("::" standing for none): the proxy that wrote it', '10.0.0.1', '2001:db8::7:4431:1:2:3:4', '10.0.0.1'],
+    ['a port out of range: the proxy that wrote it', '10.0.0.1', '198.51.100.7:443100', '10.0.0.1'],
   ])('%s', (_name, peer, header, caller) => {
     expect(forwardedCaller(peer, header, trusted)).toBe(caller);
   });
