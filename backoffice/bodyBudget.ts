@@ -5,12 +5,18 @@
 // counted as they arrive, so a slow sender holds only what it has sent, and are given back
 // when the request's handling is over. Beside it, each sender of batches has a share of a few
 // bodies in handling, so that one device token (stolen, or a tablet stuck in a loop) cannot
-// take the whole budget from every other tablet.
+// take the whole budget from every other tablet; and each address has a share of the bytes,
+// so that bodies nobody has yet proved a right to (sale states, whose Connector secret is only
+// checked once they are read; anything without a token at its head) cannot take it either.
 
-export interface BodyBudget {
+/** What a body's reader takes its bytes from as they arrive and gives back when it is done. */
+export interface BodyCharge {
   /** Takes `bytes` more; false, taking nothing, when that would pass the budget. */
   take(bytes: number): boolean;
   give(bytes: number): void;
+}
+
+export interface BodyBudget extends BodyCharge {
   /** Bytes taken and not yet given back. */
   held(): number;
 }
@@ -69,6 +75,75 @@ export function createSenderShares(perSender: number): SenderShares {
     },
     get size() {
       return inHandling.size;
+    },
+  };
+}
+
+/**
+ * The part of the budget one address may hold at once in bodies whose sender has not proved
+ * who it is, and never less than the largest body (so that every body fits in a share alone).
+ * A store's registers and tablets behind one address send sale states of a few KiB each.
+ */
+export const ADDRESS_SHARE_OF_BUDGET = 1 / 8;
+
+/** One request's charge: its bytes count toward its address's share until `trust`. */
+export interface AddressCharge extends BodyCharge {
+  /**
+   * The sender proved who it is (a batch's device token): what it holds leaves its address's
+   * share, and from now on only the whole budget counts, as its token's share of batches does.
+   */
+  trust(): void;
+}
+
+export interface AddressShares {
+  /** The charge of a request from `address`. */
+  charge(address: string): AddressCharge;
+  /** Bytes of unproved bodies that `address` holds now. */
+  held(address: string): number;
+  /** Addresses holding bytes now. */
+  readonly size: number;
+}
+
+/** At most `shareBytes` held by each address within `budget`; 0 (or less) is no share. */
+export function createAddressShares(budget: BodyBudget, shareBytes: number): AddressShares {
+  // Only addresses holding bytes are kept, so the map is bounded by the bodies in flight.
+  const held = new Map<string, number>();
+  const move = (address: string, bytes: number): void => {
+    const now = (held.get(address) ?? 0) + bytes;
+    if (now <= 0) held.delete(address);
+    else held.set(address, now);
+  };
+  return {
+    charge(address) {
+      let trusted = false;
+      /** Of this request's bytes, those counted in its address's share. */
+      let shared = 0;
+      return {
+        take(bytes) {
+          if (!trusted && shareBytes > 0 && (held.get(address) ?? 0) + bytes > shareBytes) return false;
+          if (!budget.take(bytes)) return false;
+          if (!trusted) {
+            shared += bytes;
+            move(address, bytes);
+          }
+          return true;
+        },
+        give(bytes) {
+          budget.give(bytes);
+          const back = Math.min(bytes, shared);
+          shared -= back;
+          move(address, -back);
+        },
+        trust() {
+          trusted = true;
+          move(address, -shared);
+          shared = 0;
+        },
+      };
+    },
+    held: (address) => held.get(address) ?? 0,
+    get size() {
+      return held.size;
     },
   };
 }

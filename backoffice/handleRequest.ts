@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackofficeDb } from './backofficeDb';
-import type { BodyBudget, SenderShares } from './bodyBudget';
+import type { AddressCharge, AddressShares, SenderShares } from './bodyBudget';
 
 import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } from './remoteCall';
 import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
@@ -63,8 +63,8 @@ export interface ApiContext {
   readonly limits: RequestLimits;
   /** Where staff passwords are compared. */
   readonly passwords: Pick<PasswordChecks, 'check' | 'full'>;
-  /** The large bodies held at once, all requests together. */
-  readonly bodyBudget: BodyBudget;
+  /** The large bodies held at once, all requests together, and each address's share of them. */
+  readonly bodyShares: AddressShares;
   /** Each sender's share of batches in handling; a sender past it is answered as the budget would. */
   readonly batchSenders: SenderShares;
 }
@@ -102,6 +102,15 @@ function bodyLimitFor(path: string, procedure: string | null): number {
   if (path.startsWith('/rest/v1/')) return BODY_LIMIT_BYTES.rpc;
   if (path.startsWith('/auth/v1/')) return BODY_LIMIT_BYTES.auth;
   return BODY_LIMIT_BYTES.adminApi;
+}
+
+const bodyCharges = new WeakMap<IncomingMessage, AddressCharge>();
+
+/** Counts the body of `req` toward the budget and its caller's address's share, as it arrives. */
+function countBody(ctx: ApiContext, req: IncomingMessage): void {
+  const charge = ctx.bodyShares.charge(ctx.limits.callerAddress(req));
+  bodyCharges.set(req, charge);
+  countBodyIn(req, charge);
 }
 
 export const CORS_HEADERS: Headers = {
@@ -254,10 +263,13 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
         discardBody(req);
         return sendJson(res, 200, refusal, CORS_HEADERS);
       }
-      // A batch without its token at its head counts toward its address's share.
+      // A batch without its token at its head counts toward its address's share. One with a
+      // token that is a tablet's counts toward that token's share of batches instead of its
+      // address's bytes: a store's tablets behind one address drain their queues side by side.
       const sender = token ?? `address ${ctx.limits.callerAddress(req)}`;
       if (!ctx.batchSenders.enter(sender)) throw new BodyBudgetError();
       onBodyReleased(req, () => ctx.batchSenders.leave(sender));
+      if (token !== null) bodyCharges.get(req)?.trust();
     }
     const body = await readJsonBody(req, limit);
     if (!body.ok) return sendApiError(res, body.tooLarge ? PAYLOAD_TOO_LARGE : INVALID_JSON);
@@ -460,7 +472,7 @@ export async function handleRequest(ctx: ApiContext, req: IncomingMessage, res: 
   const path = url.pathname;
 
   if (path === '/admin' || path.startsWith('/admin/')) {
-    countBodyIn(req, ctx.bodyBudget);
+    countBody(ctx, req);
     if (path.startsWith('/admin/api/')) {
       if (announcesMoreThan(req, BODY_LIMIT_BYTES.adminApi)) return sendJson(res, 413, { error: 'La llamada es demasiado grande.' });
       return handleAdminApi(ctx, req, res, path.slice('/admin/api/'.length));
@@ -479,7 +491,7 @@ export async function handleRequest(ctx: ApiContext, req: IncomingMessage, res: 
   }
   // The small bodies (16 KiB at most: heartbeats, pairing, sign-in) are not counted, so a flood
   // of large ones never holds back the calls a tablet makes to stay paired.
-  if (limit > BODY_LIMIT_BYTES.rpc) countBodyIn(req, ctx.bodyBudget);
+  if (limit > BODY_LIMIT_BYTES.rpc) countBody(ctx, req);
   const faults = ctx.faults.current();
   if (faultApplies(faults, path, procedure)) {
     if (faults.delayMs) {

@@ -1,7 +1,7 @@
 // Small helpers for the Node http server: bounded body reading and JSON answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { BodyBudget } from './bodyBudget';
+import type { BodyCharge } from './bodyBudget';
 
 /** Largest request body of any route (the admin API's logo upload: 2 MB of picture as base64). */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -49,7 +49,7 @@ class BodyReader {
   constructor(
     private readonly req: IncomingMessage,
     private readonly limitBytes: number,
-    private readonly budget: BodyBudget | null,
+    private readonly budget: BodyCharge | null,
   ) {
     req.on('data', (chunk: Buffer) => {
       if (this.discarding || this.failure !== null) return;
@@ -143,7 +143,7 @@ class BodyReader {
 }
 
 const readers = new WeakMap<IncomingMessage, BodyReader>();
-const budgets = new WeakMap<IncomingMessage, BodyBudget>();
+const budgets = new WeakMap<IncomingMessage, BodyCharge>();
 
 function readerOf(req: IncomingMessage, limitBytes: number): BodyReader {
   let reader = readers.get(req);
@@ -158,7 +158,7 @@ function readerOf(req: IncomingMessage, limitBytes: number): BodyReader {
  * Counts the body of `req`, as it is read, against `budget`: a read that would pass it fails
  * with BodyBudgetError. Call before the body is first read; `releaseBody` gives the bytes back.
  */
-export function countBodyIn(req: IncomingMessage, budget: BodyBudget): void {
+export function countBodyIn(req: IncomingMessage, budget: BodyCharge): void {
   budgets.set(req, budget);
 }
 

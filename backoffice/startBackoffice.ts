@@ -9,14 +9,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createAdminPage } from './adminPage';
-import { BATCHES_PER_SENDER, BODIES_BUSY_RETRY_S, BODIES_BUSY_TEXT, createBodyBudget, createSenderShares } from './bodyBudget';
+import { ADDRESS_SHARE_OF_BUDGET, BATCHES_PER_SENDER, BODIES_BUSY_RETRY_S, BODIES_BUSY_TEXT, createAddressShares, createBodyBudget, createSenderShares } from './bodyBudget';
 import { CORS_HEADERS, handleRequest, holdRefusal, type ApiContext } from './handleRequest';
 import { createBackofficeAdmin, type BackofficeAdmin, type DeviceStatus, type PairingCode } from './backofficeAdmin';
 import type { BackofficeDb } from './backofficeDb';
 import { openBackofficeDb } from './openBackofficeDb';
 import { createScratchDatabase, TEST_POSTGRES_URL_VARIABLE, type ScratchDatabase } from './scratchDatabase';
 import { createFaultSwitches, type FaultSwitches } from './faultSwitches';
-import { BodyBudgetError, discardBody, releaseBody, RequestClosedError, sendJson } from './httpAnswers';
+import { BodyBudgetError, discardBody, MAX_BODY_BYTES, releaseBody, RequestClosedError, sendJson } from './httpAnswers';
 import { createPasswordChecks } from './passwordChecks';
 import { createRequestLimits } from './requestLimits';
 import { createLogoStorage } from './logoStorage';
@@ -204,10 +204,12 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
       holdRefusal: () => holdRefusal(stopping),
       timeZone: settings.timeZone,
     });
-    const bodyBudget = createBodyBudget(settings.bodyBudgetMiB * MIB_BYTES);
+    const budgetBytes = settings.bodyBudgetMiB * MIB_BYTES;
+    const bodyBudget = createBodyBudget(budgetBytes);
     // The shares are part of the budget: with the budget off, so are they.
-    const batchSenders = createSenderShares(settings.bodyBudgetMiB > 0 ? BATCHES_PER_SENDER : 0);
-    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords, bodyBudget, batchSenders };
+    const bodyShares = createAddressShares(bodyBudget, budgetBytes > 0 ? Math.max(budgetBytes * ADDRESS_SHARE_OF_BUDGET, MAX_BODY_BYTES) : 0);
+    const batchSenders = createSenderShares(budgetBytes > 0 ? BATCHES_PER_SENDER : 0);
+    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords, bodyShares, batchSenders };
     const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));
 
     const inFlight = new Set<Promise<void>>();

@@ -1,11 +1,12 @@
 // Many large bodies at once: the server holds at most its budget of them, refuses the body that
 // would pass it with a 503 a tablet takes for "busy, try again", keeps answering the small calls
 // that keep tablets paired, and gives the bytes back when a body's answer has gone or its sender
-// has hung up. One sender of batches gets no more than its share of bodies in handling.
+// has hung up. One sender of batches gets no more than its share of bodies in handling, and one
+// address no more than its share of the bytes of bodies whose sender has proved nothing yet.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { BATCHES_PER_SENDER, createBodyBudget, createSenderShares } from '../bodyBudget';
+import { ADDRESS_SHARE_OF_BUDGET, BATCHES_PER_SENDER, createAddressShares, createBodyBudget, createSenderShares } from '../bodyBudget';
 import { checkSettings, DEFAULT_SETTINGS, MIB_BYTES } from '../settings';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { apiHeaders, heldUpload, rawRequest, type RawAnswer } from '@testkit/backoffice/rawHttp';
@@ -141,5 +142,76 @@ describe('the budget of large bodies', () => {
     const answer = await rawRequest(backoffice.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(backoffice.anonKey), body });
     expect(answer.status).toBe(200);
     expect(heldNow()).toBe(0);
+  });
+});
+
+describe('createAddressShares', () => {
+  it("keeps each address to its share, takes a trusted sender's bytes off it, and forgets addresses holding nothing", () => {
+    const budget = createBodyBudget(100);
+    const shares = createAddressShares(budget, 30);
+    const [a1, a2, b] = [shares.charge('a'), shares.charge('a'), shares.charge('b')];
+    expect([a1.take(20), a2.take(15), a2.take(10), b.take(30)]).toEqual([true, false, true, true]);
+    expect([shares.held('a'), shares.held('b'), budget.held()]).toEqual([30, 30, 60]);
+
+    // A sender that proves who it is takes its bytes out of its address's share, and further
+    // bytes count only in the whole budget.
+    a1.trust();
+    expect([shares.held('a'), a1.take(35), shares.held('a'), budget.held()]).toEqual([10, true, 10, 95]);
+    expect(a2.take(10)).toBe(false); // the whole budget, not the share, refuses it now
+
+    for (const [charge, bytes] of [[a1, 55], [a2, 10], [b, 30]] as const) charge.give(bytes);
+    expect([shares.size, budget.held()]).toEqual([0, 0]);
+    const unlimited = createAddressShares(createBodyBudget(0), 0);
+    expect(unlimited.charge('a').take(1_000_000)).toBe(true);
+  });
+});
+
+describe("an address's share of the budget", () => {
+  const SHARED_BUDGET_MIB = 32;
+  const SHARE_BYTES = SHARED_BUDGET_MIB * MIB_BYTES * ADDRESS_SHARE_OF_BUDGET;
+  let shared: BackofficeHandle;
+  let tablet: PairedTablet;
+
+  beforeAll(async () => {
+    shared = await startBackoffice({ port: 0, settings: { bodyBudgetMiB: SHARED_BUDGET_MIB }, onError: (error) => unexpected.push(error) });
+    tablet = await pairTablet(shared, supabaseFor(shared));
+  }, START_TIMEOUT_MS);
+
+  afterAll(() => shared?.stop());
+
+  /** A sale state of a Connector nobody linked, padded with blanks to `bytes`: only reading it all tells it is no one's. */
+  const saleState = (bytes: number): Buffer => {
+    const head = '{"p_connector_id":424242,"p_secret":"no es de nadie","p_state":{"status":"open","items":[]';
+    const tail = '},"p_cseq":1}';
+    return Buffer.concat([Buffer.from(head), Buffer.alloc(bytes - head.length - tail.length, ' '), Buffer.from(tail)]);
+  };
+  const push = (body: Buffer, localAddress?: string) =>
+    rawRequest(shared.url, '/rest/v1/rpc/connector_push_state', { headers: apiHeaders(shared.anonKey), body, localAddress });
+
+  it("refuses one address's unproved bodies past its share while another address's and a tablet's batches go on", async () => {
+    const size = 500 * 1024;
+    const held = Array.from({ length: Math.floor(SHARE_BYTES / size) }, () =>
+      heldUpload(shared.url, '/rest/v1/rpc/connector_push_state', apiHeaders(shared.anonKey), saleState(size)),
+    );
+    await expect.poll(() => shared.bodyBytesHeld()).toBe(held.length * (size - 1024));
+
+    // The budget is far from spent, yet this address gets no more: neither a sale state nor a
+    // batch without a token at its head.
+    expectBusy(await push(saleState(size)));
+    const tokenLast = paddedBatch(256 * 1024, tablet, false);
+    expectBusy(await rawRequest(shared.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(shared.anonKey), body: tokenLast }));
+
+    // Another address's sale state is read (and found to be no one's).
+    const other = await push(saleState(size), '127.0.0.7');
+    expect(other.status).toBe(200);
+    // A tablet's batch from the same address proves its token at its head, and is taken.
+    const batch = await rawRequest(shared.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(shared.anonKey), body: paddedBatch(MIB_BYTES, tablet) });
+    expect(stored(batch)).toMatchObject({ status: 'ok', stored: 1 });
+
+    for (const upload of held) upload.hangUp();
+    await Promise.all(held.map((upload) => upload.answer));
+    await expect.poll(() => shared.bodyBytesHeld()).toBe(0);
+    expect(await push(saleState(size))).toMatchObject({ status: 200 });
+    expect(unexpected).toEqual([]);
   });
 });
