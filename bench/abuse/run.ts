@@ -5,8 +5,9 @@
 // back office's memory while 300 batches of 3.8 MB with a made-up token arrive at once (and
 // 300 just under the body limit, which pass the size check and meet the token check, and 300
 // of those with a real tablet's token, as a stolen one, with and without the budget of bodies
-// held at once, while the back end is slow over each and while each is sent slowly); and the
-// simulator's Connector while 20 sockets that never prove themselves send it 16 KiB frames,
+// held at once, while the back end is slow over each and while each is sent slowly); the same
+// memory while 300 sale states of a Connector nobody linked arrive slowly from one address, and
+// how a tablet's batch from that address fares meanwhile; and the simulator's Connector while 20 sockets that never prove themselves send it 16 KiB frames,
 // dialling again whenever they are closed.
 //
 //   npx tsx bench/abuse/run.ts [--beats=300] [--guessSeconds=60] [--lanSeconds=20] [--quick]
@@ -244,6 +245,45 @@ async function batchFlood(
   return { beforeMb, peakMb, afterMb: backoffice.rssMb(), statuses, beatMs };
 }
 
+/** Just under a sale state's limit: a Connector's secret is only checked once all of it is read. */
+const SALE_STATE_BYTES = BODY_LIMIT_BYTES.connector_push_state - 8 * 1024;
+
+/**
+ * Memory of the back office while BATCHES_AT_ONCE sale states of a Connector nobody linked
+ * arrive at once from one address, each upload's last KiB SLOW_BATCH_MS late; and the answer
+ * to a tablet's own batch of 1 MB, from the same address, sent in the middle of it.
+ */
+async function saleStateFlood(
+  backoffice: Backoffice,
+  token: string,
+): Promise<{ beforeMb: number; peakMb: number; afterMb: number; statuses: Map<number, number>; batchStatus: number; batchMs: number }> {
+  const head = '{"p_connector_id":424242,"p_secret":"no es de nadie","p_state":{"status":"open","items":[]';
+  const tail = '},"p_cseq":1}';
+  const state = Buffer.concat([Buffer.from(head), Buffer.alloc(SALE_STATE_BYTES - head.length - tail.length, ' '), Buffer.from(tail)]);
+  const batchHead = `{"p_token":${JSON.stringify(token)},"p_items":[`;
+  const batch = Buffer.concat([Buffer.from(batchHead), Buffer.alloc(1_000_000 - batchHead.length - 2, ' '), Buffer.from(']}')]);
+  await sleep(1000);
+  const beforeMb = backoffice.rssMb();
+  let peakMb = beforeMb;
+  const sampler = setInterval(() => {
+    peakMb = Math.max(peakMb, backoffice.rssMb());
+  }, 20);
+  const via = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const sent = Array.from({ length: BATCHES_AT_ONCE }, () => post(backoffice.url, '/rest/v1/rpc/connector_push_state', state, { holdLastMs: SLOW_BATCH_MS, via }));
+  await sleep(SLOW_BATCH_MS / 2);
+  const batchStart = performance.now();
+  const answer = await post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', batch, { via });
+  const batchMs = performance.now() - batchStart;
+  const answers = await Promise.all(sent);
+  via.destroy();
+  clearInterval(sampler);
+  peakMb = Math.max(peakMb, backoffice.rssMb());
+  await sleep(1000);
+  const statuses = new Map<number, number>();
+  for (const { status } of answers) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  return { beforeMb, peakMb, afterMb: backoffice.rssMb(), statuses, batchStatus: answer.status, batchMs };
+}
+
 /** The simulator's Connector under sockets that never prove themselves and keep sending. */
 async function connectorFlood(seconds: number): Promise<{ beforeMb: number; afterMb: number; framesKept: number; dials: number; framesSent: number }> {
   const lan = await startConnectorLan({ secret: 'bench-secret' });
@@ -316,6 +356,7 @@ async function main(): Promise<void> {
   // The same token's batches sent slowly: each is held from its head on, where the token's
   // share of batches in handling is judged.
   const stolenSlow = await batchFlood(shipped, UNDER_LIMIT_BYTES, token, token, SLOW_BATCH_MS);
+  const states = await saleStateFlood(shipped, token);
   await shipped.child.stop();
 
   // The same flood as from 128 addresses: no per-address limit, only the bound on checks; and
@@ -331,6 +372,7 @@ async function main(): Promise<void> {
   const manyAddresses = await heartbeatUnderFlood(open, openToken);
   const stolenUnbounded = await slowBatches(open, () => batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken));
   const stolenSlowUnbounded = await batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken, SLOW_BATCH_MS);
+  const statesUnbounded = await saleStateFlood(open, openToken);
   await open.child.stop();
 
   const connector = await connectorFlood(counts.lanSeconds);
@@ -375,6 +417,20 @@ async function main(): Promise<void> {
     ],
   );
 
+  const stateRow = (label: string, run: typeof states) => [
+    label,
+    `${run.beforeMb.toFixed(0)} MB`,
+    `${run.peakMb.toFixed(0)} MB`,
+    `${run.afterMb.toFixed(0)} MB`,
+    statusText(run.statuses),
+    `${run.batchStatus} in ${ms(run.batchMs)}`,
+  ];
+  printTable(
+    `back office memory, ${BATCHES_AT_ONCE} sale states of ${(SALE_STATE_BYTES / 1e6).toFixed(2)} MB of no one's Connector at once from one address, each upload's last KiB ${SLOW_BATCH_MS / 1000} s late`,
+    ['back office', 'RSS before', 'RSS peak', 'RSS after', 'answers (count×status)', "a tablet's 1 MB batch meanwhile, same address"],
+    [stateRow(`budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB and each address's share`, states), stateRow('no budget', statesUnbounded)],
+  );
+
   printTable(
     `simulator's Connector, ${LAN_SOCKETS} sockets that never prove themselves sending 16 KiB frames for ${counts.lanSeconds} s`,
     ['RSS before', 'RSS after', 'frames sent', 'frames kept', 'dials (closed and dialled again)'],
@@ -414,6 +470,11 @@ async function main(): Promise<void> {
     stolenTokenNoBudgetBatchRssMb: { before: round3(stolenUnbounded.beforeMb), peak: round3(stolenUnbounded.peakMb), after: round3(stolenUnbounded.afterMb) },
     stolenTokenSlowSendRssMb: { before: round3(stolenSlow.beforeMb), peak: round3(stolenSlow.peakMb), after: round3(stolenSlow.afterMb) },
     stolenTokenSlowSendNoBudgetRssMb: { before: round3(stolenSlowUnbounded.beforeMb), peak: round3(stolenSlowUnbounded.peakMb), after: round3(stolenSlowUnbounded.afterMb) },
+    saleStateFloodRssMb: { before: round3(states.beforeMb), peak: round3(states.peakMb), after: round3(states.afterMb) },
+    saleStateFloodStatuses: Object.fromEntries(states.statuses),
+    saleStateFloodTabletBatch: { status: states.batchStatus, ms: round3(states.batchMs) },
+    saleStateFloodNoBudgetRssMb: { before: round3(statesUnbounded.beforeMb), peak: round3(statesUnbounded.peakMb), after: round3(statesUnbounded.afterMb) },
+    saleStateFloodNoBudgetTabletBatch: { status: statesUnbounded.batchStatus, ms: round3(statesUnbounded.batchMs) },
     connectorRssMb: { before: round3(connector.beforeMb), after: round3(connector.afterMb), framesSent: connector.framesSent, framesKept: connector.framesKept },
   });
 }
