@@ -21,17 +21,15 @@ import { openNodeConnection, openNodeDatabase } from '@testkit/platform/openNode
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { createKioskServices, type BackendCaller } from '../src/app/createKioskServices';
 import type { KioskConfigSource } from '../src/app/createKioskConfigSource';
-import { createSendSchedule } from '../src/app/createSendSchedule';
+import { createOutboxSendSchedule } from '../src/app/createOutboxSendSchedule';
 import { createBackendClient } from '../src/core/backend/createBackendClient';
 import { createRpc } from '../src/core/backend/createRpc';
-import { RETRY_MS } from '../src/core/buildConfig';
-import { systemClock } from '../src/core/clock';
 import type { Storage } from '../src/core/createStorage';
 import type { DeviceRecord } from '../src/core/records/deviceRecord';
 import type { DeviceController } from '../src/device/createDeviceController';
 import type { LiveFeed } from '../src/live/createLiveFeed';
 import type { LanLink } from '../src/live/startLan';
-import { OUTBOX_REQUEUE_MS, type Outbox } from '../src/outbox/createOutbox';
+import type { Outbox } from '../src/outbox/createOutbox';
 import { createOutboxStore, type OutboxEntry } from '../src/outbox/createOutboxStore';
 import type { WarningLog } from '../src/platform/platformTypes';
 import type { WebSocketLike } from '../src/platform/webSocketLike';
@@ -319,11 +317,6 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
     busy: () => dialling + [...active].filter((call) => !call.parked).length,
   };
 
-  const flush = (): void => {
-    // A failed pass is retried by the next trigger.
-    outbox.flushOutbox().catch(() => undefined);
-  };
-
   return {
     device,
     outbox,
@@ -373,15 +366,7 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
 
       // As the kiosk screen: the configuration and the feed run with the token while paired,
       // and the outbox sends on the screen's schedule (the tablet counting as online).
-      const schedule = services.outboxTriggers
-        ? createSendSchedule({
-            flush,
-            clock: systemClock,
-            retryMs: RETRY_MS,
-            requeue: () => void outbox.requeueRefused().catch(() => undefined),
-            requeueMs: OUTBOX_REQUEUE_MS,
-          })
-        : null;
+      const schedule = services.outboxTriggers ? createOutboxSendSchedule(outbox) : null;
       const follow = (): void => {
         const { status } = device.getState();
         const paired = status === 'paired' ? device.currentToken() : null;

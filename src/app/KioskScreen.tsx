@@ -1,12 +1,9 @@
 import { useEffect, useState } from 'react';
 
-import { systemClock } from '../core/clock';
-import { RETRY_MS } from '../core/buildConfig';
 import { useDevice } from '../device/DeviceProvider';
 import { LinkScreen } from '../device/LinkScreen';
-import { OUTBOX_REQUEUE_MS } from '../outbox/createOutbox';
 import { useTheme } from '../ui/ThemeProvider';
-import { createSendSchedule } from './createSendSchedule';
+import { createOutboxSendSchedule } from './createOutboxSendSchedule';
 import { PairedKiosk } from './kioskScreens';
 import { useKioskServices } from './KioskServicesProvider';
 import { StartSpinner } from './StartSpinner';
@@ -40,16 +37,7 @@ export function KioskScreen({ noPairingStored = false }: { noPairingStored?: boo
     if (config.loaded) setAccent(config.headerColor);
   }, [config.loaded, config.headerColor, setAccent]);
 
-  const [sendSchedule] = useState(() =>
-    createSendSchedule({
-      // A failed pass is retried by the next trigger; the header shows what is still pending.
-      flush: () => void services.outbox.flushOutbox().catch(() => undefined),
-      clock: systemClock,
-      retryMs: RETRY_MS,
-      requeue: () => void services.outbox.requeueRefused().catch(() => undefined),
-      requeueMs: OUTBOX_REQUEUE_MS,
-    }),
-  );
+  const [sendSchedule] = useState(() => createOutboxSendSchedule(services.outbox));
   useEffect(() => {
     sendSchedule.update({ online, status, pending: outbox.pending, failed: outbox.failed });
   }, [sendSchedule, online, status, outbox.pending, outbox.failed]);
