@@ -5,10 +5,11 @@
 // back office's memory while 300 batches of 3.8 MB with a made-up token arrive at once (and
 // 300 just under the body limit, which pass the size check and meet the token check, and 300
 // of those with a real tablet's token, as a stolen one, with and without the budget of bodies
-// held at once, while the back end is slow over each and while each is sent slowly); the same
-// memory while 300 sale states of a Connector nobody linked arrive slowly from one address, and
-// how a tablet's batch from that address fares meanwhile; and the simulator's Connector while 20 sockets that never prove themselves send it 16 KiB frames,
-// dialling again whenever they are closed.
+// held at once, while the back end is slow over each, from 32 loopback addresses, and while
+// each is sent slowly); the same memory while 300 sale states of a Connector nobody linked
+// arrive slowly from one address, and how a tablet's batch from that address fares meanwhile;
+// and the simulator's Connector while 20 sockets that never prove themselves send it 16 KiB
+// frames, dialling again whenever they are closed.
 //
 //   npx tsx bench/abuse/run.ts [--beats=300] [--guessSeconds=60] [--lanSeconds=20] [--quick]
 //
@@ -59,7 +60,12 @@ const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
  * POSTs `body`; with `holdLastMs`, all but its last KiB at once and the rest that much later,
  * as a slow sender would (the server holds what has arrived meanwhile).
  */
-function post(base: string, path: string, body: string | Buffer, { holdLastMs = 0, via = agent }: { holdLastMs?: number; via?: Agent } = {}): Promise<Answer> {
+function post(
+  base: string,
+  path: string,
+  body: string | Buffer,
+  { holdLastMs = 0, via = agent, localAddress }: { holdLastMs?: number; via?: Agent; localAddress?: string } = {},
+): Promise<Answer> {
   const url = new URL(path, base);
   return new Promise((resolve) => {
     const req = request(
@@ -69,6 +75,7 @@ function post(base: string, path: string, body: string | Buffer, { holdLastMs = 
         path: url.pathname + url.search,
         method: 'POST',
         agent: via,
+        localAddress,
         headers: { apikey: BENCH_ANON_KEY, authorization: `Bearer ${BENCH_ANON_KEY}`, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
       },
       (res) => {
@@ -118,6 +125,9 @@ async function startBackoffice(label: string, env: Record<string, string> = {}):
     rssMb: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024,
   };
 }
+
+/** Loopback addresses the stolen token's batches come from while the back end is slow over each. */
+const STOLEN_TOKEN_ADDRESSES = 32;
 
 /** How long each batch takes the back end while the stolen token's batches arrive. */
 const SLOW_BATCH_MS = 1000;
@@ -209,6 +219,7 @@ async function batchFlood(
   token: string,
   batchToken: string | null = null,
   holdLastMs = 0,
+  addresses = 1,
 ): Promise<{ beforeMb: number; peakMb: number; afterMb: number; statuses: Map<number, number>; beatMs: number }> {
   let body: Buffer;
   if (batchToken === null) {
@@ -229,7 +240,11 @@ async function batchFlood(
   // Sockets of its own: ones an earlier flood left idle may be closed by the server's keep-alive
   // timeout just as they are used again, and such a reset is nobody's answer.
   const via = new Agent({ keepAlive: true, maxSockets: Infinity });
-  const sent = Array.from({ length: BATCHES_AT_ONCE }, () => post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', body, { holdLastMs, via }));
+  // From `addresses` loopback addresses in turn (127.0.0.2 on), beside each address's share.
+  const from = (i: number): string | undefined => (addresses > 1 ? `127.0.0.${2 + (i % addresses)}` : undefined);
+  const sent = Array.from({ length: BATCHES_AT_ONCE }, (_, i) =>
+    post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', body, { holdLastMs, via, localAddress: from(i) }),
+  );
   // A real tablet's heartbeat in the middle of it.
   await sleep(50);
   const beatStart = performance.now();
@@ -352,7 +367,9 @@ async function main(): Promise<void> {
   const underLimit = await batchFlood(shipped, UNDER_LIMIT_BYTES, token);
   // A stolen tablet token: every body passes the token check and is read, while the back end
   // takes a while over each batch (as a busy database would), so that the bodies pile up.
-  const stolen = await slowBatches(shipped, () => batchFlood(shipped, UNDER_LIMIT_BYTES, token, token));
+  // The fault switch holds a batch before its token is looked at, so each counts toward its
+  // address's share: sent from STOLEN_TOKEN_ADDRESSES addresses, the whole budget is what holds.
+  const stolen = await slowBatches(shipped, () => batchFlood(shipped, UNDER_LIMIT_BYTES, token, token, 0, STOLEN_TOKEN_ADDRESSES));
   // The same token's batches sent slowly: each is held from its head on, where the token's
   // share of batches in handling is judged.
   const stolenSlow = await batchFlood(shipped, UNDER_LIMIT_BYTES, token, token, SLOW_BATCH_MS);
@@ -370,7 +387,7 @@ async function main(): Promise<void> {
   await heartbeats(open, openToken, 20);
   const openAlone = await heartbeats(open, openToken, counts.beats);
   const manyAddresses = await heartbeatUnderFlood(open, openToken);
-  const stolenUnbounded = await slowBatches(open, () => batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken));
+  const stolenUnbounded = await slowBatches(open, () => batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken, 0, STOLEN_TOKEN_ADDRESSES));
   const stolenSlowUnbounded = await batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken, SLOW_BATCH_MS);
   const statesUnbounded = await saleStateFlood(open, openToken);
   await open.child.stop();
@@ -410,7 +427,7 @@ async function main(): Promise<void> {
     [
       floodRow(`${(BIG_BATCH_BYTES / 1e6).toFixed(1)} MB, made-up token`, oversized),
       floodRow(`${underMb}, made-up token`, underLimit),
-      floodRow(`${underMb}, a tablet's own token, each batch ${SLOW_BATCH_MS / 1000} s in the back end, budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB`, stolen),
+      floodRow(`${underMb}, a tablet's own token from ${STOLEN_TOKEN_ADDRESSES} addresses, each batch ${SLOW_BATCH_MS / 1000} s in the back end, budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB`, stolen),
       floodRow(`${underMb}, the same, no budget`, stolenUnbounded),
       floodRow(`${underMb}, a tablet's own token, each upload's last KiB ${SLOW_BATCH_MS / 1000} s late, budget and shares`, stolenSlow),
       floodRow(`${underMb}, the same, no budget`, stolenSlowUnbounded),
