@@ -202,8 +202,7 @@ describe("an address's share of the budget", () => {
     expectBusy(await rawRequest(shared.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(shared.anonKey), body: tokenLast }));
 
     // Another address's sale state is read (and found to be no one's).
-    const other = await push(saleState(size), '127.0.0.7');
-    expect(other.status).toBe(200);
+    expect(stored(await push(saleState(size), '127.0.0.7'))).toEqual({ status: 'unauthorized' });
     // A tablet's batch from the same address proves its token at its head, and is taken.
     const batch = await rawRequest(shared.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(shared.anonKey), body: paddedBatch(MIB_BYTES, tablet) });
     expect(stored(batch)).toMatchObject({ status: 'ok', stored: 1 });
