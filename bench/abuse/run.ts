@@ -208,29 +208,21 @@ async function heartbeatUnderFlood(backoffice: Backoffice, token: string): Promi
   return { samples, statuses, seconds: (performance.now() - start) / 1000 + 0.5 };
 }
 
+interface FloodMemory<T> {
+  readonly beforeMb: number;
+  readonly peakMb: number;
+  readonly afterMb: number;
+  /** How many of the flood's requests got each status. */
+  readonly statuses: Map<number, number>;
+  /** What `meanwhile` gave. */
+  readonly meanwhile: T;
+}
+
 /**
- * Memory of the back office while `count` bodies of `bytes` arrive at once: with a made-up token
- * (its items made up too), or with a real tablet's token (`batchToken`), the batch then padded
- * with blanks around no items, so that all it costs is its bytes.
+ * The back office's memory around a flood of BATCHES_AT_ONCE requests that `send` makes (the
+ * i-th over `via`), and what `meanwhile` finds while they arrive.
  */
-async function batchFlood(
-  backoffice: Backoffice,
-  bytes: number,
-  token: string,
-  batchToken: string | null = null,
-  holdLastMs = 0,
-  addresses = 1,
-): Promise<{ beforeMb: number; peakMb: number; afterMb: number; statuses: Map<number, number>; beatMs: number }> {
-  let body: Buffer;
-  if (batchToken === null) {
-    const head = `{"p_token":"${'0'.repeat(64)}","p_items":[`;
-    const item = JSON.stringify({ client_uuid: '00000000-0000-4000-8000-000000000000', created_at: '2024-05-01T10:00:00.000Z', pad: 'x'.repeat(1000) });
-    const items = Array.from({ length: Math.floor((bytes - head.length - 2) / (item.length + 1)) }, () => item).join(',');
-    body = Buffer.from(`${head}${items}]}`);
-  } else {
-    const head = `{"p_token":${JSON.stringify(batchToken)},"p_items":[`;
-    body = Buffer.concat([Buffer.from(head), Buffer.alloc(bytes - head.length - 2, ' '), Buffer.from(']}')]);
-  }
+async function measureFlood<T>(backoffice: Backoffice, send: (i: number, via: Agent) => Promise<Answer>, meanwhile: () => Promise<T>): Promise<FloodMemory<T>> {
   await sleep(1000);
   const beforeMb = backoffice.rssMb();
   let peakMb = beforeMb;
@@ -240,24 +232,64 @@ async function batchFlood(
   // Sockets of its own: ones an earlier flood left idle may be closed by the server's keep-alive
   // timeout just as they are used again, and such a reset is nobody's answer.
   const via = new Agent({ keepAlive: true, maxSockets: Infinity });
-  // From `addresses` loopback addresses in turn (127.0.0.2 on), beside each address's share.
-  const from = (i: number): string | undefined => (addresses > 1 ? `127.0.0.${2 + (i % addresses)}` : undefined);
-  const sent = Array.from({ length: BATCHES_AT_ONCE }, (_, i) =>
-    post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', body, { holdLastMs, via, localAddress: from(i) }),
-  );
-  // A real tablet's heartbeat in the middle of it.
-  await sleep(50);
-  const beatStart = performance.now();
-  await heartbeats(backoffice, token, 1);
-  const beatMs = performance.now() - beatStart;
+  const sent = Array.from({ length: BATCHES_AT_ONCE }, (_, i) => send(i, via));
+  const found = await meanwhile();
   const answers = await Promise.all(sent);
   via.destroy();
   clearInterval(sampler);
   peakMb = Math.max(peakMb, backoffice.rssMb());
   await sleep(1000);
   const statuses = new Map<number, number>();
-  for (const answer of answers) statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-  return { beforeMb, peakMb, afterMb: backoffice.rssMb(), statuses, beatMs };
+  for (const { status } of answers) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  return { beforeMb, peakMb, afterMb: backoffice.rssMb(), statuses, meanwhile: found };
+}
+
+/** ms that `run` takes, beside what it gives. */
+async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await run();
+  return { ms: performance.now() - started, value };
+}
+
+/** A batch of `bytes` with `token` at its head, padded with blanks around no items, so that all it costs is its bytes. */
+function paddedBatch(token: string, bytes: number): Buffer {
+  const head = `{"p_token":${JSON.stringify(token)},"p_items":[`;
+  return Buffer.concat([Buffer.from(head), Buffer.alloc(bytes - head.length - 2, ' '), Buffer.from(']}')]);
+}
+
+/**
+ * Memory of the back office while BATCHES_AT_ONCE batches of `bytes` arrive at once, with a
+ * tablet's heartbeat timed among them: with a made-up token (its items made up too), or with a
+ * real tablet's token (`batchToken`).
+ */
+async function batchFlood(
+  backoffice: Backoffice,
+  bytes: number,
+  token: string,
+  batchToken: string | null = null,
+  holdLastMs = 0,
+  addresses = 1,
+): Promise<FloodMemory<number>> {
+  let body: Buffer;
+  if (batchToken === null) {
+    const head = `{"p_token":"${'0'.repeat(64)}","p_items":[`;
+    const item = JSON.stringify({ client_uuid: '00000000-0000-4000-8000-000000000000', created_at: '2024-05-01T10:00:00.000Z', pad: 'x'.repeat(1000) });
+    const items = Array.from({ length: Math.floor((bytes - head.length - 2) / (item.length + 1)) }, () => item).join(',');
+    body = Buffer.from(`${head}${items}]}`);
+  } else {
+    body = paddedBatch(batchToken, bytes);
+  }
+  // From `addresses` loopback addresses in turn (127.0.0.2 on), beside each address's share.
+  const from = (i: number): string | undefined => (addresses > 1 ? `127.0.0.${2 + (i % addresses)}` : undefined);
+  return measureFlood(
+    backoffice,
+    (i, via) => post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', body, { holdLastMs, via, localAddress: from(i) }),
+    async () => {
+      // A real tablet's heartbeat in the middle of it.
+      await sleep(50);
+      return (await timed(() => heartbeats(backoffice, token, 1))).ms;
+    },
+  );
 }
 
 /** Just under a sale state's limit: a Connector's secret is only checked once all of it is read. */
@@ -268,35 +300,19 @@ const SALE_STATE_BYTES = BODY_LIMIT_BYTES.connector_push_state - 8 * 1024;
  * arrive at once from one address, each upload's last KiB SLOW_BATCH_MS late; and the answer
  * to a tablet's own batch of 1 MB, from the same address, sent in the middle of it.
  */
-async function saleStateFlood(
-  backoffice: Backoffice,
-  token: string,
-): Promise<{ beforeMb: number; peakMb: number; afterMb: number; statuses: Map<number, number>; batchStatus: number; batchMs: number }> {
+async function saleStateFlood(backoffice: Backoffice, token: string): Promise<FloodMemory<{ ms: number; value: Answer }>> {
   const head = '{"p_connector_id":424242,"p_secret":"no es de nadie","p_state":{"status":"open","items":[]';
   const tail = '},"p_cseq":1}';
   const state = Buffer.concat([Buffer.from(head), Buffer.alloc(SALE_STATE_BYTES - head.length - tail.length, ' '), Buffer.from(tail)]);
-  const batchHead = `{"p_token":${JSON.stringify(token)},"p_items":[`;
-  const batch = Buffer.concat([Buffer.from(batchHead), Buffer.alloc(1_000_000 - batchHead.length - 2, ' '), Buffer.from(']}')]);
-  await sleep(1000);
-  const beforeMb = backoffice.rssMb();
-  let peakMb = beforeMb;
-  const sampler = setInterval(() => {
-    peakMb = Math.max(peakMb, backoffice.rssMb());
-  }, 20);
-  const via = new Agent({ keepAlive: true, maxSockets: Infinity });
-  const sent = Array.from({ length: BATCHES_AT_ONCE }, () => post(backoffice.url, '/rest/v1/rpc/connector_push_state', state, { holdLastMs: SLOW_BATCH_MS, via }));
-  await sleep(SLOW_BATCH_MS / 2);
-  const batchStart = performance.now();
-  const answer = await post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', batch, { via });
-  const batchMs = performance.now() - batchStart;
-  const answers = await Promise.all(sent);
-  via.destroy();
-  clearInterval(sampler);
-  peakMb = Math.max(peakMb, backoffice.rssMb());
-  await sleep(1000);
-  const statuses = new Map<number, number>();
-  for (const { status } of answers) statuses.set(status, (statuses.get(status) ?? 0) + 1);
-  return { beforeMb, peakMb, afterMb: backoffice.rssMb(), statuses, batchStatus: answer.status, batchMs };
+  const batch = paddedBatch(token, 1_000_000);
+  return measureFlood(
+    backoffice,
+    (_, via) => post(backoffice.url, '/rest/v1/rpc/connector_push_state', state, { holdLastMs: SLOW_BATCH_MS, via }),
+    async () => {
+      await sleep(SLOW_BATCH_MS / 2);
+      return timed(() => post(backoffice.url, '/rest/v1/rpc/survey_submit_batch', batch));
+    },
+  );
 }
 
 /** The simulator's Connector under sockets that never prove themselves and keep sending. */
@@ -418,7 +434,7 @@ async function main(): Promise<void> {
     `${run.peakMb.toFixed(0)} MB`,
     `${run.afterMb.toFixed(0)} MB`,
     statusText(run.statuses),
-    ms(run.beatMs),
+    ms(run.meanwhile),
   ];
   const underMb = `${(UNDER_LIMIT_BYTES / 1e6).toFixed(1)} MB`;
   printTable(
@@ -440,7 +456,7 @@ async function main(): Promise<void> {
     `${run.peakMb.toFixed(0)} MB`,
     `${run.afterMb.toFixed(0)} MB`,
     statusText(run.statuses),
-    `${run.batchStatus} in ${ms(run.batchMs)}`,
+    `${run.meanwhile.value.status} in ${ms(run.meanwhile.ms)}`,
   ];
   printTable(
     `back office memory, ${BATCHES_AT_ONCE} sale states of ${(SALE_STATE_BYTES / 1e6).toFixed(2)} MB of no one's Connector at once from one address, each upload's last KiB ${SLOW_BATCH_MS / 1000} s late`,
@@ -489,9 +505,9 @@ async function main(): Promise<void> {
     stolenTokenSlowSendNoBudgetRssMb: { before: round3(stolenSlowUnbounded.beforeMb), peak: round3(stolenSlowUnbounded.peakMb), after: round3(stolenSlowUnbounded.afterMb) },
     saleStateFloodRssMb: { before: round3(states.beforeMb), peak: round3(states.peakMb), after: round3(states.afterMb) },
     saleStateFloodStatuses: Object.fromEntries(states.statuses),
-    saleStateFloodTabletBatch: { status: states.batchStatus, ms: round3(states.batchMs) },
+    saleStateFloodTabletBatch: { status: states.meanwhile.value.status, ms: round3(states.meanwhile.ms) },
     saleStateFloodNoBudgetRssMb: { before: round3(statesUnbounded.beforeMb), peak: round3(statesUnbounded.peakMb), after: round3(statesUnbounded.afterMb) },
-    saleStateFloodNoBudgetTabletBatch: { status: statesUnbounded.batchStatus, ms: round3(statesUnbounded.batchMs) },
+    saleStateFloodNoBudgetTabletBatch: { status: statesUnbounded.meanwhile.value.status, ms: round3(statesUnbounded.meanwhile.ms) },
     connectorRssMb: { before: round3(connector.beforeMb), after: round3(connector.afterMb), framesSent: connector.framesSent, framesKept: connector.framesKept },
   });
 }
