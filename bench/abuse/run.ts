@@ -428,14 +428,15 @@ async function main(): Promise<void> {
     ['window', 'sent', 'evaluated', 'refused (429)', 'evaluated per minute'],
     [[`${guessWindowS} s`, [...guessStatuses.values()].reduce((a, b) => a + b, 0), evaluated, guessStatuses.get(429) ?? 0, Number.isFinite(guessesPerMin) ? guessesPerMin.toFixed(1) : 'n/a (window under a minute)']],
   );
-  const floodRow = (label: string, run: typeof oversized) => [
+  const memoryRow = <T>(label: string, run: FloodMemory<T>, meanwhile: (found: T) => string) => [
     label,
     `${run.beforeMb.toFixed(0)} MB`,
     `${run.peakMb.toFixed(0)} MB`,
     `${run.afterMb.toFixed(0)} MB`,
     statusText(run.statuses),
-    ms(run.meanwhile),
+    meanwhile(run.meanwhile),
   ];
+  const floodRow = (label: string, run: typeof oversized) => memoryRow(label, run, ms);
   const underMb = `${(UNDER_LIMIT_BYTES / 1e6).toFixed(1)} MB`;
   printTable(
     `back office memory, ${BATCHES_AT_ONCE} batches at once`,
@@ -450,14 +451,7 @@ async function main(): Promise<void> {
     ],
   );
 
-  const stateRow = (label: string, run: typeof states) => [
-    label,
-    `${run.beforeMb.toFixed(0)} MB`,
-    `${run.peakMb.toFixed(0)} MB`,
-    `${run.afterMb.toFixed(0)} MB`,
-    statusText(run.statuses),
-    `${run.meanwhile.value.status} in ${ms(run.meanwhile.ms)}`,
-  ];
+  const stateRow = (label: string, run: typeof states) => memoryRow(label, run, (batch) => `${batch.value.status} in ${ms(batch.ms)}`);
   printTable(
     `back office memory, ${BATCHES_AT_ONCE} sale states of ${(SALE_STATE_BYTES / 1e6).toFixed(2)} MB of no one's Connector at once from one address, each upload's last KiB ${SLOW_BATCH_MS / 1000} s late`,
     ['back office', 'RSS before', 'RSS peak', 'RSS after', 'answers (count×status)', "a tablet's 1 MB batch meanwhile, same address"],
