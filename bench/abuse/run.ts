@@ -52,6 +52,8 @@ const { counts, quick } = benchArgs(process.argv.slice(2), { beats: 300, guessSe
 interface Answer {
   readonly status: number;
   readonly text: string;
+  /** Cut before an answer on a kept-alive socket used again: the server may have closed it as it idled. */
+  readonly cutOnReusedSocket?: boolean;
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
@@ -86,7 +88,7 @@ function post(
       },
     );
     // An answer that comes before the whole upload is still the answer; a cut is status 0.
-    req.on('error', () => resolve({ status: 0, text: '' }));
+    req.on('error', () => resolve({ status: 0, text: '', cutOnReusedSocket: req.reusedSocket }));
     if (holdLastMs <= 0) {
       req.end(body);
       return;
@@ -159,8 +161,13 @@ async function heartbeats(backoffice: Backoffice, token: string, count: number):
   const body = JSON.stringify({ p_token: token, p_pending: 0, p_client: { app: '1.0.0', os: 'Android 14', model: 'bench' } });
   const samples: number[] = [];
   for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    const answer = await post(backoffice.url, '/rest/v1/rpc/survey_heartbeat', body);
+    let start = performance.now();
+    let answer = await post(backoffice.url, '/rest/v1/rpc/survey_heartbeat', body);
+    if (answer.cutOnReusedSocket) {
+      // Sent on a kept-alive socket just as the server closed it: sent again, as a client does.
+      start = performance.now();
+      answer = await post(backoffice.url, '/rest/v1/rpc/survey_heartbeat', body);
+    }
     samples.push(performance.now() - start);
     if (answer.status !== 200) throw new Error(`heartbeat answered ${answer.status}: ${answer.text}`);
   }
