@@ -4,57 +4,28 @@
 import type { DbQueries } from './backofficeDb';
 
 import type { BodyHead } from './httpAnswers';
+import { leadingMembers, readLeadingMembers, type LeadingMember } from './leadingMembers';
 import { storableText } from './storableJson';
 
-/** Most bytes of a body's head looked at for the token (`{"p_token":"<64 hex>"` needs 78). */
-export const BATCH_HEAD_BYTES = 1024;
-const MAX_TOKEN_CHARS = 512;
+const TOKEN: readonly LeadingMember[] = [{ name: 'p_token', kind: 'string' }];
 
 /**
  * The device token at the head of a body that begins `{"p_token":"…"`, as the kiosk and every
  * client that writes the arguments in their declared order send it; null for any other start
  * (the whole body is then read, and the procedure checks the token itself); undefined while
  * the head is too short to tell. A token written with escapes is left to the procedure too.
- * Whatever a later duplicate member says, this token only ever leads to a refusal: an accepted
- * one sends the body on to the procedure, which reads the token the parser keeps.
+ * Whatever a later duplicate member says, this token only ever leads to a refusal or to the
+ * body counting toward its token's share: an accepted one sends the body on to the procedure,
+ * which reads the token the parser keeps.
  */
 export function leadingToken(head: string): string | null | undefined {
-  let i = 0;
-  const skipBlanks = (): void => {
-    while (i < head.length && /\s/.test(head[i]!)) i++;
-  };
-  const expect = (text: string): boolean | undefined => {
-    for (const char of text) {
-      if (i >= head.length) return undefined;
-      if (head[i] !== char) return false;
-      i++;
-    }
-    return true;
-  };
-  for (const part of ['{', '"p_token"', ':', '"']) {
-    skipBlanks();
-    const found = expect(part);
-    if (found !== true) return found === false ? null : undefined;
-  }
-  const start = i;
-  while (i < head.length && head[i] !== '"' && head[i] !== '\\') {
-    if (i - start >= MAX_TOKEN_CHARS) return null;
-    i++;
-  }
-  if (i >= head.length) return undefined;
-  return head[i] === '"' ? head.slice(start, i) : null;
+  const values = leadingMembers(head, TOKEN);
+  return values ? values[0]! : values;
 }
 
 /** Reads as much of a batch's head as it takes to find its leading token (or that it has none). */
 export async function readLeadingToken(read: (bytes: number) => Promise<BodyHead>): Promise<string | null> {
-  for (let want = 1; ; ) {
-    const head = await read(want);
-    const text = head.bytes.subarray(0, BATCH_HEAD_BYTES).toString('utf8');
-    const token = leadingToken(text);
-    if (token !== undefined) return token;
-    if (head.complete || head.bytes.length >= BATCH_HEAD_BYTES) return null;
-    want = head.bytes.length + 1;
-  }
+  return (await readLeadingMembers(read, TOKEN))?.[0] ?? null;
 }
 
 /** The procedure's refusal of a token (unauthorized, suspended, revoked), or null. */

@@ -10,6 +10,7 @@ import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } fro
 import { checkAccessToken, endSession, refreshSession, signInWithPassword, userJson } from './staffSessions';
 import type { BackofficeAdmin } from './backofficeAdmin';
 import { batchRefusal, namedAsSent, readLeadingToken } from './batchGate';
+import { connectorKnown, readLeadingConnector, UNKNOWN_CONNECTOR_ANSWER } from './saleStateGate';
 import { BAD_GATEWAY_PAGE, MALFORMED_BODY, faultApplies, parseFaultSettings, type FaultSettings, type FaultSwitches } from './faultSwitches';
 import {
   BodyBudgetError,
@@ -270,6 +271,15 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
       if (!ctx.batchSenders.enter(sender)) throw new BodyBudgetError();
       onBodyReleased(req, () => ctx.batchSenders.leave(sender));
       if (token !== null) bodyCharges.get(req)?.trust();
+    }
+    if (name === 'connector_push_state' && !faultAnswers(faults, name)) {
+      // A known Connector's state stays under its address's share: the registers of a store
+      // send a state of a few KiB at a time.
+      const connector = await readLeadingConnector((bytes) => readBodyHead(req, bytes, limit));
+      if (connector !== null && !(await connectorKnown(ctx.db, connector))) {
+        discardBody(req);
+        return sendJson(res, 200, UNKNOWN_CONNECTOR_ANSWER, CORS_HEADERS);
+      }
     }
     const body = await readJsonBody(req, limit);
     if (!body.ok) return sendApiError(res, body.tooLarge ? PAYLOAD_TOO_LARGE : INVALID_JSON);

@@ -171,17 +171,25 @@ describe("an address's share of the budget", () => {
   const SHARE_BYTES = SHARED_BUDGET_MIB * MIB_BYTES * ADDRESS_SHARE_OF_BUDGET;
   let shared: BackofficeHandle;
   let tablet: PairedTablet;
+  /** The Connector linked to `tablet`: its sale states are read whole, and count toward their address's share. */
+  let connector: { id: number; secret: string };
+  const nobody = { id: 424242, secret: 'no es de nadie' };
 
   beforeAll(async () => {
     shared = await startBackoffice({ port: 0, settings: { bodyBudgetMiB: SHARED_BUDGET_MIB }, onError: (error) => unexpected.push(error) });
-    tablet = await pairTablet(shared, supabaseFor(shared));
+    const sharedClient = supabaseFor(shared);
+    tablet = await pairTablet(shared, sharedClient);
+    const code = await sharedClient.rpc('survey_connector_code', { p_token: tablet.token });
+    const link = await sharedClient.rpc('connector_link', { p_code: (code.data as { code: string }).code, p_computer: 'CAJA-01' });
+    const linked = link.data as { connector_id: number; secret: string };
+    connector = { id: linked.connector_id, secret: linked.secret };
   }, START_TIMEOUT_MS);
 
   afterAll(() => shared?.stop());
 
-  /** A sale state of a Connector nobody linked, padded with blanks to `bytes`: only reading it all tells it is no one's. */
-  const saleState = (bytes: number): Buffer => {
-    const head = '{"p_connector_id":424242,"p_secret":"no es de nadie","p_state":{"status":"open","items":[]';
+  /** A sale state of `from`, padded with blanks to `bytes`, its Connector's id and secret at its head as the Connector writes them. */
+  const saleState = (bytes: number, from = connector): Buffer => {
+    const head = `{"p_connector_id":${from.id},"p_secret":${JSON.stringify(from.secret)},"p_state":{"status":"selling","items":[]`;
     const tail = '},"p_cseq":1}';
     return Buffer.concat([Buffer.from(head), Buffer.alloc(bytes - head.length - tail.length, ' '), Buffer.from(tail)]);
   };
@@ -201,8 +209,8 @@ describe("an address's share of the budget", () => {
     const tokenLast = paddedBatch(256 * 1024, tablet, false);
     expectBusy(await rawRequest(shared.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(shared.anonKey), body: tokenLast }));
 
-    // Another address's sale state is read (and found to be no one's).
-    expect(stored(await push(saleState(size), '127.0.0.7'))).toEqual({ status: 'unauthorized' });
+    // Another address's sale state is read and stored.
+    expect(stored(await push(saleState(size), '127.0.0.7'))).toMatchObject({ status: 'ok' });
     // A tablet's batch from the same address proves its token at its head, and is taken.
     const batch = await rawRequest(shared.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(shared.anonKey), body: paddedBatch(MIB_BYTES, tablet) });
     expect(stored(batch)).toMatchObject({ status: 'ok', stored: 1 });
@@ -210,7 +218,19 @@ describe("an address's share of the budget", () => {
     for (const upload of held) upload.hangUp();
     await Promise.all(held.map((upload) => upload.answer));
     await expect.poll(() => shared.bodyBytesHeld()).toBe(0);
-    expect(await push(saleState(size))).toMatchObject({ status: 200 });
+    expect(stored(await push(saleState(size)))).toMatchObject({ status: 'ok' });
+    expect(unexpected).toEqual([]);
+  });
+
+  it.each([
+    ['no Connector', nobody.id],
+    ['another secret', null],
+  ])("answers a sale state of %s from its head, holding nothing of the rest", async (_name, id) => {
+    const upload = heldUpload(shared.url, '/rest/v1/rpc/connector_push_state', apiHeaders(shared.anonKey), saleState(500 * 1024, { id: id ?? connector.id, secret: nobody.secret }));
+    // Answered before the body is complete: its sender still holds back its last KiB.
+    expect(stored(await upload.answer)).toEqual({ status: 'unauthorized' });
+    upload.hangUp();
+    await expect.poll(() => shared.bodyBytesHeld()).toBe(0);
     expect(unexpected).toEqual([]);
   });
 });

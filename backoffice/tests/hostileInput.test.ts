@@ -28,6 +28,13 @@ afterAll(async () => {
   expect(unexpected).toEqual([]);
 });
 
+/** The id and secret of a Connector linked to the file's tablet, as a sale state's leading members. */
+async function linkedConnector(): Promise<{ p_connector_id: number; p_secret: string }> {
+  const code = (await client.rpc('survey_connector_code', { p_token: tablet.token })).data.code as string;
+  const link = (await client.rpc('connector_link', { p_code: code, p_computer: 'CAJA-13' })).data as { connector_id: number; secret: string };
+  return { p_connector_id: link.connector_id, p_secret: link.secret };
+}
+
 const submit = (items: unknown, token = tablet.token) => client.rpc('survey_submit_batch', { p_token: token, p_items: items });
 
 async function stored(uuids: readonly string[]): Promise<Map<string, { ticket_ref: string | null; answers: Record<string, string[]> }>> {
@@ -135,11 +142,11 @@ describe('request bodies', () => {
 
   it.each([
     ['a heartbeat of 100 KB', 'survey_heartbeat', () => JSON.stringify({ p_token: 'x', p_client: { pad: 'x'.repeat(100_000) } })],
-    // With a real token, so that the head passes and the size alone decides.
+    // With a real token and a real Connector's secret, so that the head passes and the size alone decides.
     ['a batch of 3.8 MB', 'survey_submit_batch', () => oversized(3_800_000)],
-    ['a sale state of 1 MB', 'connector_push_state', () => JSON.stringify({ p_connector_id: 1, p_secret: 'x', p_state: { pad: 'x'.repeat(1_000_000) } })],
-  ])('refuses %s with 413, announced or streamed', async (_, name, makeBody) => {
-    const body = makeBody();
+    ['a sale state of 1 MB', 'connector_push_state', async () => JSON.stringify({ ...(await linkedConnector()), p_state: { pad: 'x'.repeat(1_000_000) } })],
+  ])('refuses %s with 413, announced or streamed', async (_, name, makeBody: () => string | Promise<string>) => {
+    const body = await makeBody();
     const announced = await rawRequest(backoffice.url, rpcPath(name), { headers: headers(), body });
     expect(announced.status).toBe(413);
     expect(JSON.parse(announced.text)).toMatchObject({ code: 'PGRST413' });

@@ -1,9 +1,10 @@
 // The small rules under the back office's defences, on their own: the guess buckets with a clock
 // the test moves, the keys of caller addresses, storable text, the depth bound of bodies and the
-// token at a batch's head.
+// token at a batch's head, the Connector at a sale state's.
 import { describe, expect, it } from 'vitest';
 
 import { leadingToken } from '../batchGate';
+import { leadingMembers } from '../leadingMembers';
 import { createGuessLimiter, waitText } from '../guessLimiter';
 import { addressKey, canonicalAddress, forwardedCaller } from '../callerAddress';
 import { checkSettings, DEFAULT_SETTINGS, isLoopbackHost, readSettings } from '../settings';
@@ -176,5 +177,28 @@ describe('leadingToken', () => {
     [`{"p_token":"${'a'.repeat(600)}"`, null],
   ])('reads %j as %j', (head, token) => {
     expect(leadingToken(head)).toBe(token);
+  });
+});
+
+describe("a sale state's leading Connector", () => {
+  const connector = [
+    { name: 'p_connector_id', kind: 'integer' },
+    { name: 'p_secret', kind: 'string' },
+  ] as const;
+  it.each([
+    ['{"p_connector_id":12,"p_secret":"abc","p_state":{', ['12', 'abc']],
+    [' {\n "p_connector_id" : -3 ,\n "p_secret" : "x"', ['-3', 'x']],
+    ['{"p_connector_id":"12","p_secret":"abc"', null],
+    ['{"p_connector_id":1.5,"p_secret":"abc"', null],
+    ['{"p_connector_id":1e3,"p_secret":"abc"', null],
+    ['{"p_connector_id":012,"p_secret":"abc"', null],
+    [`{"p_connector_id":${'9'.repeat(19)},"p_secret":"abc"`, null],
+    ['{"p_secret":"abc","p_connector_id":12', null],
+    ['{"p_connector_id":12,"p_secret":"a\\u0062c"', null],
+    ['{"p_connector_id":12', undefined],
+    ['{"p_connector_id":12,"p_sec', undefined],
+    ['{"p_connector_id":12,"p_secret":"ab', undefined],
+  ])('reads %j as %j', (head, values) => {
+    expect(leadingMembers(head, connector)).toEqual(values);
   });
 });
