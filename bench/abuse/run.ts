@@ -6,10 +6,10 @@
 // 300 just under the body limit, which pass the size check and meet the token check, and 300
 // of those with a real tablet's token, as a stolen one, with and without the budget of bodies
 // held at once, while the back end is slow over each, from 32 loopback addresses, and while
-// each is sent slowly); the same memory while 300 sale states of a Connector nobody linked
-// arrive slowly from one address, and how a tablet's batch from that address fares meanwhile;
-// and the simulator's Connector while 20 sockets that never prove themselves send it 16 KiB
-// frames, dialling again whenever they are closed.
+// each is sent slowly); the same memory while 300 sale states arrive slowly from one address,
+// of a Connector nobody linked and with a linked one's secret, and how a tablet's batch from
+// that address fares meanwhile; and the simulator's Connector while 20 sockets that never prove
+// themselves send it 16 KiB frames, dialling again whenever they are closed.
 //
 //   npx tsx bench/abuse/run.ts [--beats=300] [--guessSeconds=60] [--lanSeconds=20] [--quick]
 //
@@ -302,13 +302,29 @@ async function batchFlood(
 /** Just under a sale state's limit: a Connector's secret is only checked once all of it is read. */
 const SALE_STATE_BYTES = BODY_LIMIT_BYTES.connector_push_state - 8 * 1024;
 
+interface Connector {
+  readonly id: number;
+  readonly secret: string;
+}
+
+/** A Connector nobody linked: its states are answered from their heads. */
+const NO_ONES_CONNECTOR: Connector = { id: 424242, secret: 'no es de nadie' };
+
+/** Links a Connector to the tablet of `token`, as the register's computer does with the tablet's code. */
+async function linkConnector(backoffice: Backoffice, token: string): Promise<Connector> {
+  const code = JSON.parse((await post(backoffice.url, '/rest/v1/rpc/survey_connector_code', JSON.stringify({ p_token: token }))).text) as { code?: string };
+  const link = JSON.parse((await post(backoffice.url, '/rest/v1/rpc/connector_link', JSON.stringify({ p_code: code.code, p_computer: 'CAJA-BENCH' }))).text) as Partial<Connector> & { connector_id?: number };
+  if (link.connector_id === undefined || link.secret === undefined) throw new Error(`linking a Connector failed: ${JSON.stringify(link)}`);
+  return { id: link.connector_id, secret: link.secret };
+}
+
 /**
- * Memory of the back office while BATCHES_AT_ONCE sale states of a Connector nobody linked
- * arrive at once from one address, each upload's last KiB SLOW_BATCH_MS late; and the answer
- * to a tablet's own batch of 1 MB, from the same address, sent in the middle of it.
+ * Memory of the back office while BATCHES_AT_ONCE sale states of `connector` arrive at once from
+ * one address, each upload's last KiB SLOW_BATCH_MS late; and the answer to a tablet's own
+ * batch of 1 MB, from the same address, sent in the middle of it.
  */
-async function saleStateFlood(backoffice: Backoffice, token: string): Promise<FloodMemory<{ ms: number; value: Answer }>> {
-  const head = '{"p_connector_id":424242,"p_secret":"no es de nadie","p_state":{"status":"open","items":[]';
+async function saleStateFlood(backoffice: Backoffice, token: string, connector: Connector): Promise<FloodMemory<{ ms: number; value: Answer }>> {
+  const head = `{"p_connector_id":${connector.id},"p_secret":${JSON.stringify(connector.secret)},"p_state":{"status":"selling","items":[]`;
   const tail = '},"p_cseq":1}';
   const state = Buffer.concat([Buffer.from(head), Buffer.alloc(SALE_STATE_BYTES - head.length - tail.length, ' '), Buffer.from(tail)]);
   const batch = paddedBatch(token, 1_000_000);
@@ -396,7 +412,10 @@ async function main(): Promise<void> {
   // The same token's batches sent slowly: each is held from its head on, where the token's
   // share of batches in handling is judged.
   const stolenSlow = await batchFlood(shipped, UNDER_LIMIT_BYTES, token, token, SLOW_BATCH_MS);
-  const states = await saleStateFlood(shipped, token);
+  const statesOfNoOne = await saleStateFlood(shipped, token, NO_ONES_CONNECTOR);
+  // A linked Connector's own secret (stolen from the register's computer, or its store's
+  // registers all at once): its states are read whole, within its address's share.
+  const states = await saleStateFlood(shipped, token, await linkConnector(shipped, token));
   await shipped.child.stop();
 
   // The same flood as from 128 addresses: no per-address limit, only the bound on checks; and
@@ -412,7 +431,7 @@ async function main(): Promise<void> {
   const manyAddresses = await heartbeatUnderFlood(open, openToken);
   const stolenUnbounded = await slowBatches(open, () => batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken, 0, STOLEN_TOKEN_ADDRESSES));
   const stolenSlowUnbounded = await batchFlood(open, UNDER_LIMIT_BYTES, openToken, openToken, SLOW_BATCH_MS);
-  const statesUnbounded = await saleStateFlood(open, openToken);
+  const statesUnbounded = await saleStateFlood(open, openToken, await linkConnector(open, openToken));
   await open.child.stop();
 
   const connector = await connectorFlood(counts.lanSeconds);
@@ -460,9 +479,13 @@ async function main(): Promise<void> {
 
   const stateRow = (label: string, run: typeof states) => memoryRow(label, run, (batch) => `${batch.value.status} in ${ms(batch.ms)}`);
   printTable(
-    `back office memory, ${BATCHES_AT_ONCE} sale states of ${(SALE_STATE_BYTES / 1e6).toFixed(2)} MB of no one's Connector at once from one address, each upload's last KiB ${SLOW_BATCH_MS / 1000} s late`,
+    `back office memory, ${BATCHES_AT_ONCE} sale states of ${(SALE_STATE_BYTES / 1e6).toFixed(2)} MB at once from one address, each upload's last KiB ${SLOW_BATCH_MS / 1000} s late`,
     ['back office', 'RSS before', 'RSS peak', 'RSS after', 'answers (count×status)', "a tablet's 1 MB batch meanwhile, same address"],
-    [stateRow(`budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB and each address's share`, states), stateRow('no budget', statesUnbounded)],
+    [
+      stateRow(`a Connector nobody linked, budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB and each address's share`, statesOfNoOne),
+      stateRow(`a linked Connector's secret, budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB and each address's share`, states),
+      stateRow("a linked Connector's secret, no budget", statesUnbounded),
+    ],
   );
 
   printTable(
@@ -504,6 +527,8 @@ async function main(): Promise<void> {
     stolenTokenNoBudgetBatchRssMb: { before: round3(stolenUnbounded.beforeMb), peak: round3(stolenUnbounded.peakMb), after: round3(stolenUnbounded.afterMb) },
     stolenTokenSlowSendRssMb: { before: round3(stolenSlow.beforeMb), peak: round3(stolenSlow.peakMb), after: round3(stolenSlow.afterMb) },
     stolenTokenSlowSendNoBudgetRssMb: { before: round3(stolenSlowUnbounded.beforeMb), peak: round3(stolenSlowUnbounded.peakMb), after: round3(stolenSlowUnbounded.afterMb) },
+    saleStateFloodOfNoOneRssMb: { before: round3(statesOfNoOne.beforeMb), peak: round3(statesOfNoOne.peakMb), after: round3(statesOfNoOne.afterMb) },
+    saleStateFloodOfNoOneStatuses: Object.fromEntries(statesOfNoOne.statuses),
     saleStateFloodRssMb: { before: round3(states.beforeMb), peak: round3(states.peakMb), after: round3(states.afterMb) },
     saleStateFloodStatuses: Object.fromEntries(states.statuses),
     saleStateFloodTabletBatch: { status: states.meanwhile.value.status, ms: round3(states.meanwhile.ms) },
