@@ -15,7 +15,8 @@ import { resolvePeriod } from './reportPeriod';
 import { sameSecret } from './remoteCall';
 import { machineTimeZone } from './settings';
 import { answersText, deviceDescription, deviceStatusText, followText, kioskQuestions, localTime, ratingText, surveysText, ticketText } from './staffTexts';
-import { BodyTooLargeError, announcesMoreThan, header, readBody, sendRaw } from './httpAnswers';
+import { BODIES_BUSY_RETRY_S, BODIES_BUSY_TEXT } from './bodyBudget';
+import { BodyBudgetError, BodyTooLargeError, announcesMoreThan, header, readBody, sendRaw } from './httpAnswers';
 import type { GuessLimiter } from './guessLimiter';
 import type { CallerAddress } from './callerAddress';
 import { retryAfterHeader, tooManyAdminTriesText } from './requestLimits';
@@ -421,6 +422,12 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
       if (announcesMoreThan(req, formLimit)) throw new BodyTooLargeError();
       formBytes = await readBody(req, formLimit);
     } catch (error) {
+      // Too many large bodies at once: a page that says so to the person at the browser,
+      // instead of the API's JSON.
+      if (error instanceof BodyBudgetError) {
+        sendRaw(res, 503, 'text/html; charset=utf-8', loginPage(BODIES_BUSY_TEXT), { ...PAGE_HEADERS, 'Retry-After': String(BODIES_BUSY_RETRY_S) });
+        return;
+      }
       if (!(error instanceof BodyTooLargeError)) throw error;
       sendRaw(res, 413, 'text/html; charset=utf-8', loginPage('El formulario es demasiado grande.'), PAGE_HEADERS);
       return;

@@ -6,7 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ADDRESS_SHARE_OF_BUDGET, BATCHES_PER_SENDER, createAddressShares, createBodyBudget, createSenderShares } from '../bodyBudget';
+import { ADDRESS_SHARE_OF_BUDGET, BATCHES_PER_SENDER, BODIES_BUSY_TEXT, createAddressShares, createBodyBudget, createSenderShares } from '../bodyBudget';
 import { checkSettings, DEFAULT_SETTINGS, MIB_BYTES } from '../settings';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { apiHeaders, heldUpload, rawRequest, type RawAnswer } from '@testkit/backoffice/rawHttp';
@@ -208,6 +208,14 @@ describe("an address's share of the budget", () => {
     expectBusy(await push(saleState(size)));
     const tokenLast = paddedBatch(256 * 1024, tablet, false);
     expectBusy(await rawRequest(shared.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(shared.anonKey), body: tokenLast }));
+
+    // The admin page's forms count toward the share too, and a browser is told so in a page.
+    const form = await rawRequest(shared.url, '/admin/action', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `csrf=x&note=${'x'.repeat(200 * 1024)}`,
+    });
+    expect([form.status, form.headers['content-type'], form.headers['retry-after']]).toEqual([503, 'text/html; charset=utf-8', '2']);
+    expect(form.text).toContain(BODIES_BUSY_TEXT);
 
     // Another address's sale state is read and stored.
     expect(stored(await push(saleState(size), '127.0.0.7'))).toMatchObject({ status: 'ok' });
