@@ -5,9 +5,10 @@
 // counted as they arrive, so a slow sender holds only what it has sent, and are given back
 // when the request's handling is over. Beside it, each sender of batches has a share of a few
 // bodies in handling, so that one device token (stolen, or a tablet stuck in a loop) cannot
-// take the whole budget from every other tablet; and each address has a share of the bytes,
-// so that bodies nobody has yet proved a right to (sale states, whose Connector secret is only
-// checked once they are read; anything without a token at its head) cannot take it either.
+// take the whole budget from every other tablet; and each address has a share of the bytes of
+// bodies without a tablet's token at their head (sale states, whose Connector's secret may be a
+// stolen one; batches whose token is elsewhere; the admin's forms), so that they cannot take it
+// either.
 
 /** What a body's reader takes its bytes from as they arrive and gives back when it is done. */
 export interface BodyCharge {
@@ -80,8 +81,8 @@ export function createSenderShares(perSender: number): SenderShares {
 }
 
 /**
- * The part of the budget one address may hold at once in bodies whose sender has not proved
- * who it is, and never less than the largest body (so that every body fits in a share alone).
+ * The part of the budget one address may hold at once in bodies without a tablet's token at
+ * their head, and never less than the largest body (so that every body fits in a share alone).
  * A store's registers and tablets behind one address send sale states of a few KiB each.
  */
 export const ADDRESS_SHARE_OF_BUDGET = 1 / 8;
@@ -98,7 +99,7 @@ export interface AddressCharge extends BodyCharge {
 export interface AddressShares {
   /** The charge of a request from `address`. */
   charge(address: string): AddressCharge;
-  /** Bytes of unproved bodies that `address` holds now. */
+  /** Bytes of bodies in its share that `address` holds now. */
   held(address: string): number;
   /** Addresses holding bytes now. */
   readonly size: number;

@@ -1,7 +1,7 @@
 // The door of "connector_push_state": a sale state may run to 512 KiB, and the Connector's secret
 // at its head is checked before the rest is read. A state of no Connector that holds that secret
 // is answered as the procedure would answer it, and what is behind its head is dropped unread,
-// so that nobody without a secret can hold any of the bodies' budget with sale states.
+// so that nobody without a secret holds more of the bodies' budget than a head.
 import type { DbQueries } from './backofficeDb';
 import type { BodyHead } from './httpAnswers';
 import { readLeadingMembers, type LeadingMember } from './leadingMembers';

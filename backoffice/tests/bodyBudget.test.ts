@@ -2,7 +2,7 @@
 // would pass it with a 503 a tablet takes for "busy, try again", keeps answering the small calls
 // that keep tablets paired, and gives the bytes back when a body's answer has gone or its sender
 // has hung up. One sender of batches gets no more than its share of bodies in handling, and one
-// address no more than its share of the bytes of bodies whose sender has proved nothing yet.
+// address no more than its share of the bytes of bodies without a tablet's token at their head.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -196,7 +196,7 @@ describe("an address's share of the budget", () => {
   const push = (body: Buffer, localAddress?: string) =>
     rawRequest(shared.url, '/rest/v1/rpc/connector_push_state', { headers: apiHeaders(shared.anonKey), body, localAddress });
 
-  it("refuses one address's unproved bodies past its share while another address's and a tablet's batches go on", async () => {
+  it("refuses one address's bodies past its share while another address's and a tablet's batches go on", async () => {
     const size = 500 * 1024;
     const held = Array.from({ length: Math.floor(SHARE_BYTES / size) }, () =>
       heldUpload(shared.url, '/rest/v1/rpc/connector_push_state', apiHeaders(shared.anonKey), saleState(size)),
@@ -231,10 +231,10 @@ describe("an address's share of the budget", () => {
   });
 
   it.each([
-    ['no Connector', nobody.id],
-    ['another secret', null],
-  ])("answers a sale state of %s from its head, holding nothing of the rest", async (_name, id) => {
-    const upload = heldUpload(shared.url, '/rest/v1/rpc/connector_push_state', apiHeaders(shared.anonKey), saleState(500 * 1024, { id: id ?? connector.id, secret: nobody.secret }));
+    ['no Connector', () => nobody],
+    ["a linked Connector's id with another secret", () => ({ id: connector.id, secret: nobody.secret })],
+  ])('answers a sale state of %s from its head, holding nothing of the rest', async (_name, from) => {
+    const upload = heldUpload(shared.url, '/rest/v1/rpc/connector_push_state', apiHeaders(shared.anonKey), saleState(500 * 1024, from()));
     // Answered before the body is complete: its sender still holds back its last KiB.
     expect(stored(await upload.answer)).toEqual({ status: 'unauthorized' });
     upload.hangUp();

@@ -313,7 +313,7 @@ const NO_ONES_CONNECTOR: Connector = { id: 424242, secret: 'no es de nadie' };
 /** Links a Connector to the tablet of `token`, as the register's computer does with the tablet's code. */
 async function linkConnector(backoffice: Backoffice, token: string): Promise<Connector> {
   const code = JSON.parse((await post(backoffice.url, '/rest/v1/rpc/survey_connector_code', JSON.stringify({ p_token: token }))).text) as { code?: string };
-  const link = JSON.parse((await post(backoffice.url, '/rest/v1/rpc/connector_link', JSON.stringify({ p_code: code.code, p_computer: 'CAJA-BENCH' }))).text) as Partial<Connector> & { connector_id?: number };
+  const link = JSON.parse((await post(backoffice.url, '/rest/v1/rpc/connector_link', JSON.stringify({ p_code: code.code, p_computer: 'CAJA-BENCH' }))).text) as { connector_id?: number; secret?: string };
   if (link.connector_id === undefined || link.secret === undefined) throw new Error(`linking a Connector failed: ${JSON.stringify(link)}`);
   return { id: link.connector_id, secret: link.secret };
 }

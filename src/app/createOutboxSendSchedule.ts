@@ -1,5 +1,5 @@
 import { RETRY_MS } from '../core/buildConfig';
-import { systemClock, type Clock } from '../core/clock';
+import { systemClock } from '../core/clock';
 import { OUTBOX_REQUEUE_MS, type Outbox } from '../outbox/createOutbox';
 import { createSendSchedule, type SendSchedule } from './createSendSchedule';
 
@@ -8,13 +8,10 @@ import { createSendSchedule, type SendSchedule } from './createSendSchedule';
  * aside queued again every OUTBOX_REQUEUE_MS. A failed pass or requeue is left to the next
  * trigger; the header shows what is still pending.
  */
-export function createOutboxSendSchedule(
-  outbox: Pick<Outbox, 'flushOutbox' | 'requeueRefused'>,
-  clock: Pick<Clock, 'setInterval' | 'clearInterval'> = systemClock,
-): SendSchedule {
+export function createOutboxSendSchedule(outbox: Pick<Outbox, 'flushOutbox' | 'requeueRefused'>): SendSchedule {
   return createSendSchedule({
     flush: () => void outbox.flushOutbox().catch(() => undefined),
-    clock,
+    clock: systemClock,
     retryMs: RETRY_MS,
     requeue: () => void outbox.requeueRefused().catch(() => undefined),
     requeueMs: OUTBOX_REQUEUE_MS,
