@@ -360,7 +360,8 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
       return { token: record.token, device: record.device as DeviceRecord };
     },
     async start(services = {}) {
-      await outbox.loadOutbox();
+      // As the app root: a start-up that fails is left to the outbox's next operation.
+      await outbox.loadOutbox().catch(() => undefined);
       device.start();
       await device.ready();
 

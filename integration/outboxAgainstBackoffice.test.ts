@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -61,8 +61,8 @@ function survey(n: number): SurveyRecord {
   });
 }
 
-function assembled(name: string): { k: AssembledKiosk; dbFile: string } {
-  const dbFile = join(dir, `${name}-${randomUUID()}.db`);
+function assembled(name: string, folder = dir): { k: AssembledKiosk; dbFile: string } {
+  const dbFile = join(folder, `${name}-${randomUUID()}.db`);
   const k = assembleKiosk({ url: backoffice.url, anonKey: backoffice.anonKey, dbFile });
   kiosk = k;
   drive = createTimeDriver(k.inFlight, (ms) => vi.advanceTimersByTimeAsync(ms));
@@ -157,6 +157,23 @@ describe('the outbox against the back office', () => {
     expect(delivered?.at).toBeLessThan(storedAt + 2 * RETRY_MS);
     expect(k.outbox.getPendingCount()).toBe(0);
     expect(await received([record])).toEqual([record.client_uuid]);
+  });
+
+  it('delivers a survey finished while its file could not be opened, once it can be, on the retry schedule alone', async () => {
+    const folder = join(dir, `not-yet-${randomUUID()}`);
+    const { k } = assembled('unopened', folder);
+    await k.start({ outboxTriggers: true });
+    await pair(k);
+    const record = survey(700);
+    await expect(k.outbox.enqueueSurvey(record)).rejects.toThrow();
+    await drive.advance(RETRY_MS);
+    expect([k.outbox.isLoaded(), k.outbox.getPendingCount()]).toEqual([false, 1]);
+
+    mkdirSync(folder);
+    await drive.advance(RETRY_MS);
+    expect(await received([record])).toEqual([record.client_uuid]);
+    expect([k.outbox.isLoaded(), k.outbox.getPendingCount()]).toEqual([true, 0]);
+    expect(await k.outboxPending(10)).toEqual([]);
   });
 
   it('puts a survey set aside after its twelfth refusal back in the queue within the hour, without a restart', async () => {

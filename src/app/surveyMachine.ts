@@ -493,7 +493,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
         // A stopped machine leaves the send to the outbox's own retry.
         if (!stopped) fireAndForget(() => deps.flushOutbox());
       },
-      noop, // Not stored: nothing to send; the outbox reports its own failures.
+      noop, // Not stored yet: the outbox keeps it and stores it with its next operation.
     );
 
     // The rating stays (taking no more input) until the outbox holds the survey: a tablet that

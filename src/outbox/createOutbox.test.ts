@@ -52,6 +52,7 @@ interface Setup {
   folder?: string;
   /** Puts something between the sender and the real store. */
   wrapStore?: (store: OutboxStore) => OutboxStore;
+  unstoredMax?: number;
 }
 
 function setup(options: Setup = {}) {
@@ -78,6 +79,7 @@ function setup(options: Setup = {}) {
     rpc: createTestRpc(backend, { timeoutMs: options.timeoutMs ?? 300 }),
     currentToken: () => token.value,
     now: () => clock.now,
+    ...(options.unstoredMax === undefined ? {} : { unstoredMax: options.unstoredMax }),
   });
   /** One send pass as the retry timer starts it, RETRY_MS after the one before. */
   const passLater = async () => {
@@ -593,20 +595,21 @@ describe('observers', () => {
 });
 
 describe('a start-up that fails', () => {
-  it('is tried again by the next operation; a survey given meanwhile fails and changes nothing', async () => {
+  it('is tried again by the next operation; a survey given meanwhile is kept, counted and stored first once it can be', async () => {
     const folder = join(dir, 'not-yet');
     const { outbox, opened } = setup({ folder });
     await expect(outbox.loadOutbox()).rejects.toThrow();
+    // Not stored, so the call fails; but the survey waits, and the header and heartbeat count it.
     await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow();
     await expect(outbox.flushOutbox()).rejects.toThrow();
-    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
-    expect(outbox.outboxVersion()).toBe(0);
+    expect(snapshot(outbox)).toEqual({ pending: 1, failed: 0, sending: false, issue: null });
+    expect(outbox.isLoaded()).toBe(false);
     expect(opened).toHaveLength(3);
 
     mkdirSync(folder);
     await outbox.enqueueSurvey(makeSurvey(2));
-    expect(outbox.getPendingCount()).toBe(1);
-    expect(rows(folder).map((r) => r.client_uuid)).toEqual([makeSurvey(2).client_uuid]);
+    expect(outbox.getPendingCount()).toBe(2);
+    expect(rows(folder).map((r) => r.client_uuid)).toEqual([makeSurvey(1).client_uuid, makeSurvey(2).client_uuid]);
     await outbox.loadOutbox();
     expect(opened).toHaveLength(4);
   });
@@ -630,5 +633,67 @@ describe('a start-up that fails', () => {
     expect(items(batches()[0]).map((item) => item.client_uuid)).toEqual(['legacy-000007']);
     expect(kv.entries.size).toBe(0);
     expect(rows()).toEqual([]);
+  });
+});
+
+describe('a survey the store fails to take', () => {
+  /** A store whose inserts fail (as on a full disk) for the surveys `refuses` names. */
+  const failingAdds = (refuses: (uuid: string) => boolean) => (store: OutboxStore): OutboxStore => ({
+    ...store,
+    add: async (record) => {
+      if (refuses(record.client_uuid)) throw new Error('database or disk is full');
+      return store.add(record);
+    },
+  });
+  const uuids = (n: number[]) => n.map((i) => makeSurvey(i).client_uuid);
+
+  it('is kept and counted, then stored ahead of the next survey and sent once with it', async () => {
+    const broken = { value: true };
+    const { outbox } = setup({ wrapStore: failingAdds(() => broken.value) });
+    await outbox.loadOutbox();
+    await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow('disk is full');
+    await expect(outbox.enqueueSurvey(makeSurvey(2))).rejects.toThrow('disk is full');
+    await expect(outbox.flushOutbox()).resolves.toBeUndefined();
+    expect(snapshot(outbox)).toEqual({ pending: 2, failed: 0, sending: false, issue: null });
+    expect(rows()).toEqual([]);
+    expect(batches()).toHaveLength(0);
+
+    broken.value = false;
+    await outbox.enqueueSurvey(makeSurvey(3));
+    expect(rows().map((r) => r.client_uuid)).toEqual(uuids([1, 2, 3]));
+    expect(outbox.getPendingCount()).toBe(3);
+    await outbox.flushOutbox();
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([1, 2, 3])]);
+    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
+  });
+
+  it('holds back none of the others while the store keeps refusing it, and goes with the next pass that stores it', async () => {
+    const stuck = { uuid: makeSurvey(1).client_uuid };
+    const { outbox, passLater } = setup({ wrapStore: failingAdds((uuid) => uuid === stuck.uuid) });
+    await outbox.loadOutbox();
+    await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow();
+    await outbox.enqueueSurvey(makeSurvey(2));
+    await passLater();
+    expect(items(batches()[0]).map((item) => item.client_uuid)).toEqual(uuids([2]));
+    expect(outbox.getPendingCount()).toBe(1);
+
+    stuck.uuid = '';
+    await passLater();
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([2]), uuids([1])]);
+    expect(outbox.getPendingCount()).toBe(0);
+    expect(rows()).toEqual([]);
+  });
+
+  it('keeps at most its bound in memory, giving up the oldest, and each survey once however often it is given', async () => {
+    const broken = { value: true };
+    const { outbox } = setup({ wrapStore: failingAdds(() => broken.value), unstoredMax: 2 });
+    await outbox.loadOutbox();
+    for (const n of [1, 2, 2, 3]) await expect(outbox.enqueueSurvey(makeSurvey(n))).rejects.toThrow();
+    expect(outbox.getPendingCount()).toBe(2);
+
+    broken.value = false;
+    await outbox.flushOutbox();
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([2, 3])]);
+    expect(outbox.getPendingCount()).toBe(0);
   });
 });

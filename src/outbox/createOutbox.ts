@@ -20,6 +20,13 @@ export const OUTBOX_REQUEUE_MS = 3_600_000;
 /** Refused calls in a row after which a pass ends: the back end is refusing everything, not one survey. */
 export const OUTBOX_REFUSALS_PER_PASS = 2;
 
+/**
+ * Finished surveys kept in memory while the store cannot take them (its file locked or missing,
+ * the disk full), stored before anything else once it can. Beyond this many the oldest is given
+ * up: a store broken for days must not grow the app until it dies with all of them.
+ */
+export const OUTBOX_UNSTORED_MAX = 1_000;
+
 /** The last delivery problem the back end reported; null while there is none. */
 export type OutboxIssue = 'suspended' | 'auth';
 
@@ -28,7 +35,11 @@ export interface Outbox {
   loadOutbox(): Promise<void>;
   /** The start-up has finished: the counts are those of the store, not the 0 of before. */
   isLoaded(): boolean;
-  /** Stores a finished survey and refreshes the counts; starts no pass. */
+  /**
+   * Stores a finished survey and refreshes the counts; starts no pass. When the store fails,
+   * the survey is kept in memory and stored by the next operation that reaches the store (a pass
+   * on the send schedule, the next survey); the call still fails, for it is not stored yet.
+   */
   enqueueSurvey(record: SurveyRecord): Promise<void>;
   /** One send pass; returns at once when a pass runs, nothing is pending or there is no token. */
   flushOutbox(): Promise<void>;
@@ -38,6 +49,7 @@ export interface Outbox {
   requeueRefused(): Promise<void>;
   /** Deletes every failed survey. */
   discardFailed(): Promise<void>;
+  /** Surveys waiting to be sent: those stored and those kept in memory until the store takes them. */
   getPendingCount(): number;
   getFailedCount(): number;
   isSending(): boolean;
@@ -57,6 +69,8 @@ export interface OutboxDeps {
   now?: () => number;
   /** A survey refused on its own is charged at most one attempt per this many ms; RETRY_MS by default. */
   attemptSpacingMs?: number;
+  /** The most surveys kept in memory while the store fails; OUTBOX_UNSTORED_MAX by default. */
+  unstoredMax?: number;
 }
 
 /** Per-survey memory of refusals; beyond this many surveys it is started afresh. */
@@ -67,7 +81,14 @@ function uuidOf(payload: unknown): string {
   return typeof uuid === 'string' ? uuid : String(uuid);
 }
 
-export function createOutbox({ store, rpc, currentToken, now = Date.now, attemptSpacingMs = RETRY_MS }: OutboxDeps): Outbox {
+export function createOutbox({
+  store,
+  rpc,
+  currentToken,
+  now = Date.now,
+  attemptSpacingMs = RETRY_MS,
+  unstoredMax = OUTBOX_UNSTORED_MAX,
+}: OutboxDeps): Outbox {
   let pendingCount = 0;
   let failedCount = 0;
   let sending = false;
@@ -77,6 +98,9 @@ export function createOutbox({ store, rpc, currentToken, now = Date.now, attempt
   // An observer only asks for a redraw; its failure must not stop a delivery half-way.
   const observers = createListeners({ isolated: true });
   let startup: Promise<void> | null = null;
+  // Surveys the store failed to take, by client_uuid, oldest first. A customer was thanked for
+  // each; losing one because the file was locked for a moment would lose it for good.
+  const unstored = new Map<string, SurveyRecord>();
 
   // What the back end's refusals taught about single surveys, kept in memory only (a restart
   // starts again from whole batches and learns it again within a few passes).
@@ -133,8 +157,32 @@ export function createOutbox({ store, rpc, currentToken, now = Date.now, attempt
   async function storeSurvey(record: SurveyRecord): Promise<void> {
     await inCountsOrder(async () => {
       if (await store.add(record)) pendingCount += 1;
+      // In the same turn as the count: observers never see a survey both stored and held.
+      unstored.delete(uuidOf(record));
     });
     emit();
+  }
+
+  function hold(record: SurveyRecord): void {
+    const id = uuidOf(record);
+    if (unstored.has(id)) return;
+    unstored.set(id, record);
+    for (const oldest of unstored.keys()) {
+      if (unstored.size <= unstoredMax) break;
+      unstored.delete(oldest);
+    }
+    emit();
+  }
+
+  /**
+   * Stores the surveys held in memory, oldest first. One the store still refuses stays held and
+   * the others are tried all the same: no survey the store cannot take holds back the rest.
+   */
+  async function storeUnstored(): Promise<void> {
+    for (const record of [...unstored.values()]) {
+      if (!unstored.has(uuidOf(record))) continue;
+      await storeSurvey(record).catch(() => undefined);
+    }
   }
 
   async function runStartup(): Promise<void> {
@@ -277,6 +325,7 @@ export function createOutbox({ store, rpc, currentToken, now = Date.now, attempt
 
   async function flushOutbox(): Promise<void> {
     await loadOutbox();
+    await storeUnstored();
     const token = currentToken();
     // Test and set with no wait between them: at most one pass runs.
     if (sending || pendingCount === 0 || token === null || token === '') return;
@@ -312,8 +361,15 @@ export function createOutbox({ store, rpc, currentToken, now = Date.now, attempt
     loadOutbox,
     isLoaded: () => loaded,
     async enqueueSurvey(record) {
-      await loadOutbox();
-      await storeSurvey(record);
+      try {
+        await loadOutbox();
+        // Those held back go first, so the queue keeps the order the surveys were finished in.
+        await storeUnstored();
+        await storeSurvey(record);
+      } catch (error) {
+        hold(record);
+        throw error;
+      }
     },
     flushOutbox,
     retryFailed: () => requeue(),
@@ -323,7 +379,7 @@ export function createOutbox({ store, rpc, currentToken, now = Date.now, attempt
       await store.clearFailed();
       await refreshCounts();
     },
-    getPendingCount: () => pendingCount,
+    getPendingCount: () => pendingCount + unstored.size,
     getFailedCount: () => failedCount,
     isSending: () => sending,
     getOutboxIssue: () => issue,
