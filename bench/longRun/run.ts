@@ -5,7 +5,7 @@
 // sales; it also checks that the back office holds exactly one record per survey finished.
 //
 //   npx tsx bench/longRun/run.ts [--sales N] [--warmup N] [--reuse-build] [--port-base N]
-//                                [--tick] [--sites] [--plant-leak]
+//                                [--tick] [--sites] [--heap-census] [--plant-leak]
 //   npx tsx bench/longRun/run.ts --short          (the CI version: 300 sales, warm-up 100)
 //   npx tsx bench/longRun/run.ts --short --plant-leak   (must fail: a listener and a timer per sale)
 //
@@ -29,6 +29,7 @@ import { freePorts } from '../../tools/freePorts.mjs';
 import { holdRunDir } from '../../tools/runDirs.mjs';
 import { connectRegister, kioskScreens, stepTimes, pairKioskAt, recordsSurvey, runSale, type Behaviour } from './customer';
 import { checkGrowth, grownSites, heapSlopeBytesPerSale, type GrowthCheck } from './growth';
+import { censusGrowth, takeCensus, type HeapCensus } from './heapCensus';
 import { advanceClock, clockMode } from './pageClock';
 import { PROBE_SCRIPT } from './probeScript';
 import { openCdp, takeSample, type Sample } from './sampling';
@@ -60,6 +61,8 @@ interface Options {
   readonly sites: boolean;
   /** Moves the page clock tick by tick (every interval and frame) instead of jumping. */
   readonly tick: boolean;
+  /** Counts the heap's objects by kind at the warm-up and at the end, and prints what grew. */
+  readonly heapCensus: boolean;
 }
 
 function readOptions(argv: string[]): Options {
@@ -74,6 +77,7 @@ function readOptions(argv: string[]): Options {
       'plant-leak': { type: 'boolean', default: false },
       sites: { type: 'boolean', default: false },
       tick: { type: 'boolean', default: false },
+      'heap-census': { type: 'boolean', default: false },
     },
   });
   const short = values.short === true;
@@ -88,7 +92,7 @@ function readOptions(argv: string[]): Options {
   if (warmup >= sales) throw new Error('--warmup must be below --sales');
   const portBase = values['port-base'] === undefined ? null : Number(values['port-base']);
   if (portBase !== null && (!Number.isInteger(portBase) || portBase < 1024 || portBase > 65532)) throw new Error('--port-base must be from 1024 to 65532');
-  return { sales, warmup, short, reuseBuild: values['reuse-build'] === true, portBase, plantLeak: values['plant-leak'] === true, sites: values.sites === true, tick: values.tick === true };
+  return { sales, warmup, short, reuseBuild: values['reuse-build'] === true, portBase, plantLeak: values['plant-leak'] === true, sites: values.sites === true, tick: values.tick === true, heapCensus: values['heap-census'] === true };
 }
 
 /** Sales counts after which a sample is taken: early (for reference), the warm-up, four between, the end. */
@@ -187,6 +191,11 @@ function printSites(title: string, warm: Readonly<Record<string, number>>, end: 
   for (const row of rows) console.log(`  +${row.end - row.warm} (${row.warm} -> ${row.end})  ${row.site}`);
 }
 
+function printCensus(warm: HeapCensus, end: HeapCensus): void {
+  console.log('heap objects that grew from the warm-up to the end (kind:name, objects, bytes held themselves):');
+  for (const row of censusGrowth(warm, end)) console.log(`  ${row.key.padEnd(60)} ${String(row.count).padStart(7)}  ${String(row.bytes).padStart(9)} B`);
+}
+
 async function main(): Promise<number> {
   const options = readOptions(process.argv.slice(2));
   if (options.tick) clockMode.mode = 'tick';
@@ -265,6 +274,7 @@ async function main(): Promise<number> {
     const behaviours: Record<Behaviour, number> = { answer: 0, timeout: 0, walkAway: 0, interrupted: 0 };
     const loopDeadline = Date.now() + loopBudgetMs(options.sales);
     let pointIndex = 0;
+    const censuses: HeapCensus[] = [];
     for (let sale = 0; sale < options.sales; sale += 1) {
       if (Date.now() > loopDeadline) throw new Error(`time up after ${sale} sales (${Math.round(loopBudgetMs(options.sales) / 1000)} s)`);
       const outcome = await runSale(page, screens, sim, sale);
@@ -285,6 +295,7 @@ async function main(): Promise<number> {
         await advanceClock(page, 3_000);
         const sample = await takeSample(page, cdp, done, await admin.countSurveys(), startedAt);
         samples.push(sample);
+        if (options.heapCensus && ((censuses.length === 0 && done >= options.warmup) || done >= options.sales)) censuses.push(await takeCensus(cdp));
         console.log(
           `  after ${done} sales: heap ${mb(sample.heapUsedBytes)} MB, timers ${sample.timers}, listeners ${sample.listeners}` +
             ` (chromium ${sample.jsEventListeners}), sockets ${sample.sockets}, surveys ${sample.surveysReceived}/${surveyed.length}` +
@@ -298,6 +309,7 @@ async function main(): Promise<number> {
       // The last sale ended away from the welcome screen: bring it there and read once more.
       await advanceClock(page, 45_000, () => screens.welcome.isVisible());
       samples.push(await takeSample(page, cdp, options.sales, await admin.countSurveys(), startedAt));
+      if (options.heapCensus) censuses.push(await takeCensus(cdp));
     }
 
     const surveys = await checkSurveys(page, admin, surveyed);
@@ -334,6 +346,8 @@ async function main(): Promise<number> {
       printSites('live timers at the end (type, delay, call site):', {}, end.probe.timerSites);
       printSites('live listeners at the end (target, type, call site):', {}, end.probe.listenerSites);
     }
+    const [warmCensus, endCensus] = [censuses[0], censuses[censuses.length - 1]];
+    if (options.heapCensus && warmCensus && endCensus && censuses.length > 1) printCensus(warmCensus, endCensus);
     if (grew) {
       printSites('timers that grew (type, delay, call site):', warm.probe.timerSites, end.probe.timerSites);
       printSites('listeners that grew (target, type, call site):', warm.probe.listenerSites, end.probe.listenerSites);
