@@ -565,6 +565,41 @@ describe('abandonment from the live mode', () => {
   });
 });
 
+describe('the device clock stepping back', () => {
+  const HOUR_MS = 3_600_000;
+  /** Moves the device clock back an hour (the network correcting it) without time passing. */
+  const stepBack = () => vi.setSystemTime(Date.now() - HOUR_MS);
+
+  // The watch's own wait after the step; the time between the step's two readings counts as
+  // none, so each is given one check period more than it needs.
+  it.each<{ name: string; inputs?: Partial<SurveyInputs>; flow?: Partial<FlowConfig>; act: (m: SurveyMachine) => void; waitMs: number; done: (h: ReturnType<typeof harness>) => boolean }>([
+    { name: 'the question idle advance', flow: { questionsPerSurvey: 2, questionIdleSec: 5 }, act: (m) => tap(m), waitMs: 5_000 + 500, done: (h) => h.view().questionIndex === 1 },
+    { name: 'the abandonment watch', inputs: { linked: true, fromLive: true }, act: () => undefined, waitMs: ABANDON_MS + 1_000, done: (h) => h.returnToLive.mock.calls.length > 0 },
+    {
+      name: 'the rating time-out of a person using assistive technology',
+      inputs: { assisted: true },
+      flow: { questionsPerSurvey: 1 },
+      act: (m) => answerAll(m),
+      waitMs: 5_000 * ASSISTED_TIME_FACTOR + 500,
+      done: (h) => h.records.length === 1,
+    },
+  ])('holds back none of the watches: $name', ({ inputs, flow, act, waitMs, done }) => {
+    const h = harness({ ...(inputs ? { inputs } : {}), ...(flow ? { flow } : {}) });
+    act(h.m);
+    vi.advanceTimersByTime(1_000);
+    stepBack();
+    vi.advanceTimersByTime(waitMs);
+    expect(done(h)).toBe(true);
+  });
+
+  it('stamps the survey with the device clock as it stands', () => {
+    const h = harness({ flow: { questionsPerSurvey: 0 } });
+    stepBack();
+    h.m.submitSurvey('good');
+    expect(h.records[0]?.created_at).toBe(new Date(-HOUR_MS).toISOString());
+  });
+});
+
 // --- completion ------------------------------------------------------------------------------
 
 describe('submitSurvey', () => {

@@ -7,6 +7,7 @@
 // run until stable, each watcher compares its dependency key with the previous one and starts,
 // starts over or stops, and subscribers hear about a new view only when something changed.
 
+import { steadyNow } from '../core/clock';
 import { createListeners } from '../core/createListeners';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { isExclusiveOption, type FlowConfig, type Question, type RatingConfig, type RatingValue } from '../core/records/questionsConfig';
@@ -67,7 +68,7 @@ export interface SurveyDeps {
   returnToLive(): void;
   /** Random version-4 UUID in canonical form. */
   randomUuid(): string;
-  /** Milliseconds since the epoch; Date.now when absent. */
+  /** Milliseconds since the epoch, for the idle watches and the record; when absent, steady time and the device clock. */
   now?(): number;
 }
 
@@ -199,7 +200,10 @@ export function surveyInProgress(view: SurveyView): boolean {
 }
 
 export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInputs): SurveyMachine {
-  const now = (): number => (deps.now ? deps.now() : Date.now());
+  // The idle watches measure on steady time, so a step back of the device clock cannot keep a
+  // survey on screen; the record's own time is the device clock's.
+  const now = (): number => (deps.now ? deps.now() : steadyNow());
+  const wallNow = (): number => (deps.now ? deps.now() : Date.now());
 
   let inputs: SurveyInputs = initialInputs;
   let phase: SurveyPhase = 'question';
@@ -478,7 +482,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
     const record = buildSurveyRecord({
       answers,
       rating,
-      nowMs: now(),
+      nowMs: wallNow(),
       ticket: inputs.paidTicket,
       uuid: deps.randomUuid(),
     });

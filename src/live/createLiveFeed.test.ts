@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { deviceTimeClock } from '@testkit/deviceTimeClock';
 import { NetError, ServerError } from '../core/backend/backendErrors';
 import type { AppActivity, AppLifecycle } from '../platform/platformTypes';
 import { createLiveFeed, LIVE_WARNING_TAG, type LiveFeedDeps, type LiveRpc } from './createLiveFeed';
@@ -109,6 +110,7 @@ function harness(over: Partial<LiveFeedDeps> = {}) {
     lifecycle: app.lifecycle,
     warningLog: { warn: (...args) => warnings.push(args) },
     startLan: lan.startLan,
+    clock: deviceTimeClock,
     ...over,
   });
   const notified: number[] = [];

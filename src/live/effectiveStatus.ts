@@ -1,3 +1,4 @@
+import { steadyNow } from '../core/clock';
 import type { LiveFeedState, LiveState, LiveStatus } from './liveState';
 import { LIVE_TIMING } from './liveTiming';
 
@@ -9,7 +10,7 @@ import { LIVE_TIMING } from './liveTiming';
  */
 export function effectiveStatus(
   state: LiveState | null | undefined,
-  now: number = Date.now(),
+  now: number = steadyNow(),
   feed?: LiveFeedState | null,
 ): LiveStatus {
   if (!state) return 'idle';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
 
+import { steadyNow } from '../../core/clock';
 import { createCartFollower, type CartFollower } from './createCartFollower';
 
 export interface CartFollowing {
@@ -22,7 +23,7 @@ type Handlers = Omit<CartFollowing, 'moreCount'> & { readonly follower: CartFoll
 function createHandlers(onMoreCount: (count: number) => void): Handlers {
   let list: ScrollView | null = null;
   const follower = createCartFollower({
-    now: () => Date.now(),
+    now: steadyNow,
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     scrollToEnd: () => list?.scrollToEnd({ animated: true }),
