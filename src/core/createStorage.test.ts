@@ -86,10 +86,12 @@ describe('device token', () => {
     expect(await storage.readToken()).toBeNull();
   });
 
-  it('reads no token from a secure store that cannot be read, so the device starts unpaired', async () => {
+  it('fails to read from a secure store that cannot be read, which is not a tablet without a token', async () => {
     const { storage, secure } = setup({}, { [STORAGE_KEYS.deviceToken]: 'tok-123' });
     secure.failing.get = true;
-    expect(await storage.readToken()).toBeNull();
+    await expect(storage.readToken()).rejects.toThrow();
+    secure.failing.get = false;
+    expect(await storage.readToken()).toBe('tok-123');
   });
 
   it('passes a failed token write on to its caller, and swallows a failed clear', async () => {

@@ -7,9 +7,12 @@ export interface Storage {
   /** Stores the JSON text of `value`. A failure is swallowed: the write is simply lost. */
   writeJson(key: string, value: unknown): Promise<void>;
   removeKey(key: string): Promise<void>;
-  /** The device token, or null when there is none or the secure store cannot be read. */
+  /**
+   * The device token, or null when there is none. Fails when the secure store cannot be read:
+   * the pairing's reader tells a store not ready yet from a tablet with no token.
+   */
   readToken(): Promise<string | null>;
-  /** The only operation whose failure reaches the caller: pairing must know the token was not kept. */
+  /** Fails when the token cannot be stored: pairing must know the token was not kept. */
   writeToken(token: string): Promise<void>;
   clearToken(): Promise<void>;
 }
@@ -44,12 +47,8 @@ export function createStorage(kv: KeyValueStore, secure: SecureStore): Storage {
       }
     },
     async readToken() {
-      try {
-        const token = await secure.getItem(STORAGE_KEYS.deviceToken);
-        return typeof token === 'string' && token !== '' ? token : null;
-      } catch {
-        return null;
-      }
+      const token = await secure.getItem(STORAGE_KEYS.deviceToken);
+      return typeof token === 'string' && token !== '' ? token : null;
     },
     async writeToken(token) {
       await secure.setItem(STORAGE_KEYS.deviceToken, token);

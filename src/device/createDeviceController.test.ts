@@ -7,7 +7,7 @@ import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { NetError, ServerError } from '../core/backend/backendErrors';
 import { buildClientInfo } from './buildClientInfo';
-import { createDeviceController, type DeviceController } from './createDeviceController';
+import { createDeviceController, TOKEN_READ_TRIES, TOKEN_RETRY_MS, type DeviceController } from './createDeviceController';
 import type { Rpc } from '../core/backend/createRpc';
 import { createStorage } from '../core/createStorage';
 import { STORAGE_KEYS } from '../core/storageKeys';
@@ -111,12 +111,34 @@ describe('start-up', () => {
     expect(controller.getState().device).toBeNull();
   });
 
-  it('starts unpaired when the secure store cannot be read', async () => {
+  it('starts unpaired at once when the secure store cannot be read on a tablet never paired', async () => {
     const secure = memoryKeyValueStore({ [STORAGE_KEYS.deviceToken]: 't' });
     secure.failing.get = true;
     const { controller, beats } = await started({ secure });
     expect(controller.getState().status).toBe('unpaired');
     expect(beats()).toHaveLength(0);
+  });
+
+  it.each<{ name: string; answersAfter: number | null; status: string }>([
+    { name: 'reads the token again while a paired tablet\'s secure store is not ready, and stays paired', answersAfter: 2, status: 'paired' },
+    { name: 'gives a secure store that never answers its last try, then shows the link screen', answersAfter: null, status: 'unpaired' },
+  ])('$name', async ({ answersAfter, status }) => {
+    const secure = memoryKeyValueStore({ [STORAGE_KEYS.deviceToken]: 't' });
+    secure.failing.get = true;
+    const s = setup({ secure, info: JSON.stringify(RECORD) });
+    s.controller.start();
+    const statuses: string[] = [];
+    s.controller.subscribe(() => statuses.push(s.controller.getState().status));
+    for (let tries = 1; tries < TOKEN_READ_TRIES; tries += 1) {
+      if (tries === answersAfter) secure.failing.get = false;
+      await vi.advanceTimersByTimeAsync(TOKEN_RETRY_MS);
+    }
+    await s.controller.ready();
+    // Never the link screen on the way: the kiosk waits on its start screen.
+    expect(statuses).toEqual([status]);
+    expect(s.controller.currentToken()).toBe(status === 'paired' ? 't' : null);
+    // A token that was never read is not cleared: the next start may read it.
+    expect(secure.entries.get(STORAGE_KEYS.deviceToken)).toBe('t');
   });
 
   it('sends no heartbeat at all until a pairing when there is no token', async () => {

@@ -56,6 +56,16 @@ export interface DeviceController {
   refresh(): Promise<void>;
 }
 
+/**
+ * Reads of the secure store at start when it fails and the fast store says the tablet has been
+ * paired, TOKEN_RETRY_MS apart: a store that is not ready yet (a keystore just after a reboot, a
+ * browser's database busy for a moment) must not send a paired kiosk to the link screen until it
+ * is started again, where staff would pair it a second time. A store that never answers still
+ * leads there, after about 4.5 s.
+ */
+export const TOKEN_READ_TRIES = 4;
+export const TOKEN_RETRY_MS = 1_500;
+
 const CHECKING: DeviceState = { status: 'checking', device: null, token: null };
 
 function describe(value: unknown): string {
@@ -101,16 +111,25 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
   async function readStoredPairing(): Promise<void> {
     const epoch = tokenEpoch;
     // The three at once: the fast store's answers are in long before the secure store's.
-    const [stored, info, suspended] = await Promise.all([
-      storage.readToken(),
+    // undefined: the secure store did not answer.
+    const readToken = () => storage.readToken().catch(() => undefined);
+    const [read, info, suspended] = await Promise.all([
+      readToken(),
       storage.readJson<unknown>(STORAGE_KEYS.deviceInfo, null),
       storage.readJson<unknown>(STORAGE_KEYS.deviceSuspended, false),
     ]);
+    let stored = read;
+    // Only a tablet with a record has a token to lose; one never paired goes to its link screen.
+    for (let tries = 1; stored === undefined && asDeviceRecord(info) !== null && tries < TOKEN_READ_TRIES; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, TOKEN_RETRY_MS));
+      if (epoch !== tokenEpoch) return;
+      stored = await readToken();
+    }
     // A pairing taken in while the stores were being read is newer than what they hold.
     if (epoch !== tokenEpoch) return;
-    token = stored;
+    token = stored ?? null;
     setState({
-      status: stored === null ? 'unpaired' : suspended === true ? 'suspended' : 'paired',
+      status: token === null ? 'unpaired' : suspended === true ? 'suspended' : 'paired',
       device: asDeviceRecord(info),
     });
   }
