@@ -8,15 +8,16 @@ import { isPlainObject } from '../core/isPlainObject';
 import { answerObject } from '../core/backend/procedures';
 import { POS_NO_INTERNET_TEXT, POS_UNUSABLE_ANSWER_TEXT } from './connectPosCopy';
 import { createListeners } from '../core/createListeners';
+import { steadyNow } from '../core/clock';
 
 export type ConnectPosView = 'loading' | 'code' | 'linked' | 'error';
 
 export interface ConnectPosState {
   readonly view: ConnectPosView;
   readonly code: string;
-  /** Milliseconds since the epoch. */
+  /** On steady time (core/clock.ts): the code's lifetime from its answer on, whatever the device clock does. */
   readonly expiresAtMs: number;
-  /** The clock the remaining time is read against; refreshed every second while a code shows. */
+  /** Steady time the remaining time is read against; refreshed every second while a code shows. */
   readonly nowMs: number;
   /** The Connector's computer, when the back end names it. */
   readonly computer: string | null;
@@ -113,7 +114,7 @@ export function createConnectPos(deps: ConnectPosDeps): ConnectPos {
   function startWatch(): void {
     stopWatch();
     const epoch = watchEpoch;
-    clock = setInterval(() => set({ nowMs: Date.now() }), CLOCK_TICK_MS);
+    clock = setInterval(() => set({ nowMs: steadyNow() }), CLOCK_TICK_MS);
     // Not guarded against overlap: a slow answer does not hold back the next look.
     watch = setInterval(() => {
       check().then(
@@ -149,7 +150,7 @@ export function createConnectPos(deps: ConnectPosDeps): ConnectPos {
       if (refused !== null) {
         set({ error: refused, view: 'error' });
       } else if (typeof code === 'string' && code.trim() !== '' && typeof ttlMs === 'number' && Number.isFinite(ttlMs)) {
-        const nowMs = Date.now();
+        const nowMs = steadyNow();
         set({ code: code.trim(), expiresAtMs: nowMs + ttlMs, nowMs, view: 'code' });
       } else {
         set({ error: POS_UNUSABLE_ANSWER_TEXT, view: 'error' });
