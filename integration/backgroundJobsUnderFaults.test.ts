@@ -10,6 +10,7 @@ import { faultApplies, type FaultSettings } from '../backoffice/faultSwitches';
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
 import { createBackofficeRpc, type BackofficeRpc } from '../simulator/backofficeRpc';
 import { HEARTBEAT_MS, RETRY_MS } from '../src/core/buildConfig';
+import { steadyNow } from '../src/core/clock';
 import { CONFIG_REFRESH_MS } from '../src/app/kioskConfig';
 import { buildSurveyRecord, type SurveyRecord } from '../src/core/records/surveyRecord';
 import { STORAGE_KEYS } from '../src/core/storageKeys';
@@ -425,12 +426,15 @@ describe('Connect POS link checks under faults', () => {
     expect(showing).toMatchObject({ view: 'code', error: null });
     const code = showing.code;
 
+    // Calls are stamped on the device clock, the code's showing on steady time: each gives how
+    // long it is since then.
     const from = Date.now();
+    const shownFor = steadyNow() - showing.nowMs;
     const mark = k.calls.length;
     backoffice.faults.set(FAULTS[fault].settings('survey_live_get'));
     await drive.advance(5 * LINK_CHECK_MS);
     const checks = callsSince(k, mark, 'connectPos', 'survey_live_get');
-    expect(checks.map((call) => call.at - from)).toEqual([1, 2, 3, 4, 5].map((n) => n * LINK_CHECK_MS - ((from - showing.nowMs) % LINK_CHECK_MS)));
+    expect(checks.map((call) => call.at - from)).toEqual([1, 2, 3, 4, 5].map((n) => n * LINK_CHECK_MS - (shownFor % LINK_CHECK_MS)));
     expect(page.getState()).toMatchObject({ view: 'code', code, error: null, detectedHere: false });
     expect(k.nudges()).toBe(0);
     expect(k.log.lines).toEqual([]);
