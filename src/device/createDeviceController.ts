@@ -111,7 +111,7 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
   async function readStoredPairing(): Promise<void> {
     const epoch = tokenEpoch;
     // The three at once: the fast store's answers are in long before the secure store's.
-    // undefined: the secure store did not answer.
+    // undefined: the secure store could not be read.
     const readToken = () => storage.readToken().catch(() => undefined);
     const [read, info, suspended] = await Promise.all([
       readToken(),
