@@ -118,9 +118,10 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
       storage.readJson<unknown>(STORAGE_KEYS.deviceInfo, null),
       storage.readJson<unknown>(STORAGE_KEYS.deviceSuspended, false),
     ]);
+    const device = asDeviceRecord(info);
     let stored = read;
     // Only a tablet with a record has a token to lose; one never paired goes to its link screen.
-    for (let tries = 1; stored === undefined && asDeviceRecord(info) !== null && tries < TOKEN_READ_TRIES; tries += 1) {
+    for (let tries = 1; stored === undefined && device !== null && tries < TOKEN_READ_TRIES; tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, TOKEN_RETRY_MS));
       if (epoch !== tokenEpoch) return;
       stored = await readToken();
@@ -130,7 +131,7 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
     token = stored ?? null;
     setState({
       status: token === null ? 'unpaired' : suspended === true ? 'suspended' : 'paired',
-      device: asDeviceRecord(info),
+      device,
     });
   }
 
