@@ -17,7 +17,7 @@ import { manualAssistiveTech, manualInputActivity } from '@testkit/platform/manu
 import { manualLifecycle, type ManualLifecycle } from '@testkit/platform/manualLifecycle';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
-import { openNodeConnection, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { deleteNodeDatabase, openNodeConnection, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { createKioskServices, type BackendCaller } from '../src/app/createKioskServices';
 import type { KioskConfigSource } from '../src/app/createKioskConfigSource';
@@ -287,6 +287,7 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
       keyValueStore: keyValue,
       secureStore: secure,
       openSqlConnection: openNodeConnection,
+      deleteSqlDatabase: deleteNodeDatabase,
       keepStoredData: async () => true,
       random: nodeRandomSource,
       lifecycle,
@@ -306,7 +307,12 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
   const { device, outbox, storage, kioskConfig: config, liveFeed: feed } = services;
 
   // A second look at the same file, apart from the kiosk's own connection.
-  const reader = createOutboxStore({ openDatabase: openNodeDatabase, keyValueStore: memoryKeyValueStore(), fileName: options.dbFile });
+  const reader = createOutboxStore({
+    openDatabase: openNodeDatabase,
+    deleteDatabase: deleteNodeDatabase,
+    keyValueStore: memoryKeyValueStore(),
+    fileName: options.dbFile,
+  });
   let readerReady: Promise<void> | null = null;
 
   let nudged = 0;

@@ -14,7 +14,7 @@ import { createStorage } from '../src/core/createStorage';
 import { createOutbox } from '../src/outbox/createOutbox';
 import { createOutboxStore } from '../src/outbox/createOutboxStore';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
-import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { deleteNodeDatabase, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { createTestRpc } from '@testkit/backendRpc';
 
@@ -48,7 +48,12 @@ function kiosk(name: string) {
     heartbeatMs: 120_000,
   });
   const outbox = createOutbox({
-    store: createOutboxStore({ openDatabase: openNodeDatabase, keyValueStore: memoryKeyValueStore(), fileName: join(dir, `${name}.db`) }),
+    store: createOutboxStore({
+      openDatabase: openNodeDatabase,
+      deleteDatabase: deleteNodeDatabase,
+      keyValueStore: memoryKeyValueStore(),
+      fileName: join(dir, `${name}.db`),
+    }),
     rpc,
     currentToken: () => device.currentToken(),
   });

@@ -10,7 +10,8 @@ import { MIB_BYTES } from '../backoffice/settings';
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
 import { apiHeaders, heldUpload, rawRequest } from '@testkit/backoffice/rawHttp';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
-import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { damageLeafPages } from '@testkit/damageSqliteFile';
+import { deleteNodeDatabase, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { RETRY_MS } from '../src/core/buildConfig';
 import { buildSurveyRecord, type SurveyRecord } from '../src/core/records/surveyRecord';
 import { LIVE_TIMING } from '../src/live/liveTiming';
@@ -82,6 +83,18 @@ async function received(records: readonly SurveyRecord[]): Promise<string[]> {
 
 const ids = (records: readonly SurveyRecord[]) => records.map((r) => r.client_uuid).sort();
 
+/** The outbox's file as an earlier run of the kiosk left it, holding `records`. */
+async function storeBeforehand(dbFile: string, records: readonly SurveyRecord[] = []): Promise<void> {
+  const store = createOutboxStore({
+    openDatabase: openNodeDatabase,
+    deleteDatabase: deleteNodeDatabase,
+    keyValueStore: memoryKeyValueStore(),
+    fileName: dbFile,
+  });
+  await store.init();
+  for (const record of records) await store.add(record);
+}
+
 describe('the outbox against the back office', () => {
   it('delivers all 40 queued surveys in one pass when 2 were stored before outside text was repaired, the back office keeping their texts repaired', async () => {
     // The sender's halving around a back end that refuses a whole batch for one survey is held
@@ -92,8 +105,7 @@ describe('the outbox against the back office', () => {
     const records = Array.from({ length: 40 }, (_, n) => survey(n));
     records[3] = { ...records[3]!, ticket_ref: 'A\u0000B' };
     records[26] = { ...records[26]!, ticket_ref: 'A\ud800B' };
-    const store = createOutboxStore({ openDatabase: openNodeDatabase, keyValueStore: memoryKeyValueStore(), fileName: dbFile });
-    await store.init();
+    await storeBeforehand(dbFile);
     const raw = new Database(dbFile);
     const insert = raw.prepare('INSERT INTO outbox (client_uuid, payload, queued_at) VALUES (?, ?, ?)');
     records.forEach((record, i) => insert.run(record.client_uuid, JSON.stringify(record), i));
@@ -173,6 +185,25 @@ describe('the outbox against the back office', () => {
     await drive.advance(RETRY_MS);
     expect(await received([record])).toEqual([record.client_uuid]);
     expect([k.outbox.isLoaded(), k.outbox.getPendingCount()]).toEqual([true, 0]);
+    expect(await k.outboxPending(10)).toEqual([]);
+  });
+
+  it('delivers what a damaged file still holds and the surveys finished after, losing only those on the broken page', async () => {
+    const { k, dbFile } = assembled('damaged');
+    const earlier = Array.from({ length: 80 }, (_, n) => survey(900 + n));
+    await storeBeforehand(dbFile, earlier);
+    const lost = damageLeafPages(dbFile, 'outbox', [2]);
+    expect(lost.length).toBeGreaterThan(0);
+
+    await k.start({ outboxTriggers: true });
+    await pair(k);
+    const later = survey(1_000);
+    await k.outbox.enqueueSurvey(later);
+    await drive.advance(RETRY_MS);
+
+    const kept = earlier.filter((record) => !lost.includes(record.client_uuid));
+    expect(await received([...earlier, later])).toEqual(ids([...kept, later]));
+    expect([k.outbox.getPendingCount(), k.outbox.getFailedCount()]).toEqual([0, 0]);
     expect(await k.outboxPending(10)).toEqual([]);
   });
 

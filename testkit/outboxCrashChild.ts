@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createOutbox } from '../src/outbox/createOutbox';
 import { createOutboxStore } from '../src/outbox/createOutboxStore';
 import { memoryKeyValueStore } from './platform/memoryKeyValueStore';
-import { openNodeDatabase } from './platform/openNodeDatabase';
+import { deleteNodeDatabase, openNodeDatabase } from './platform/openNodeDatabase';
 import { createTestRpc } from './backendRpc';
 import { makeSurvey } from './surveyFixtures';
 
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   const outbox = createOutbox({
     store: createOutboxStore({
       openDatabase: (name) => openNodeDatabase(join(folder, name)),
+      deleteDatabase: (name) => deleteNodeDatabase(join(folder, name)),
       keyValueStore: memoryKeyValueStore(),
     }),
     rpc: createTestRpc({ url, key }, { timeoutMs: 2_000 }),

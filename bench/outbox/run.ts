@@ -28,7 +28,7 @@ import { createOutboxStore } from '../../src/outbox/createOutboxStore';
 import type { SqlDatabase } from '../../src/platform/platformTypes';
 import { createTestRpc } from '../../testkit/backendRpc';
 import { memoryKeyValueStore } from '../../testkit/platform/memoryKeyValueStore';
-import { openNodeDatabase } from '../../testkit/platform/openNodeDatabase';
+import { deleteNodeDatabase, openNodeDatabase } from '../../testkit/platform/openNodeDatabase';
 import { reply, startScriptedBackend, type ScriptedBackend } from '../../testkit/scriptedBackend';
 import { makeSurveys } from '../../testkit/surveyFixtures';
 import { benchArgs } from '../shared/benchArgs';
@@ -79,6 +79,7 @@ async function nodeRepeat(backend: ScriptedBackend, n: number): Promise<Repeat &
         handles.push(handle);
         return handle;
       },
+      deleteDatabase: (name) => deleteNodeDatabase(join(dir, 'app', name)),
       keyValueStore: memoryKeyValueStore(),
     });
     const outbox = createOutbox({ store, rpc: createTestRpc(backend), currentToken: () => 'tok-bench' });

@@ -79,7 +79,13 @@ async function pragmasOf(read: <T>(sql: string) => Promise<T | null>): Promise<P
 /** A fresh outbox over the open app file, as the composition root builds one; loaded. */
 async function freshOutbox(db: SqlDatabase): Promise<Outbox> {
   const next = createOutbox({
-    store: createOutboxStore({ openDatabase: async () => db, keyValueStore: noLegacyQueue, fileName: APP_FILE }),
+    store: createOutboxStore({
+      openDatabase: async () => db,
+      // The bench's file is never damaged, and it stays open beside the raw one.
+      deleteDatabase: () => Promise.reject(new Error('the bench keeps its file')),
+      keyValueStore: noLegacyQueue,
+      fileName: APP_FILE,
+    }),
     rpc,
     currentToken: () => 'tok-bench',
   });

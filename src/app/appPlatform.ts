@@ -19,6 +19,7 @@ export const appPlatform: KioskPlatform = {
   // the first screen does not need. A failed fetch fails that open like any other, and the next
   // outbox operation opens again.
   openSqlConnection: async (name) => (await import('../platform/openSqlConnection')).openSqlConnection(name),
+  deleteSqlDatabase: async (name) => (await import('../platform/openSqlConnection')).deleteSqlDatabase(name),
   keepStoredData,
   random: randomSource,
   lifecycle: appLifecycle,

@@ -8,7 +8,7 @@ import { manualAssistiveTech, manualInputActivity } from '@testkit/platform/manu
 import { manualLifecycle } from '@testkit/platform/manualLifecycle';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
-import { openNodeConnection, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { deleteNodeDatabase, openNodeConnection, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { staticDeviceFacts } from '@testkit/platform/staticDeviceFacts';
 import { reply, startScriptedBackend, type ScriptedBackend } from '@testkit/scriptedBackend';
 import { makeSurveys } from '@testkit/surveyFixtures';
@@ -42,7 +42,12 @@ const dbFile = () => join(dir, 'outbox.db');
 
 /** Surveys left waiting by the kiosk's previous run. */
 async function leftWaiting(count: number): Promise<void> {
-  const store = createOutboxStore({ openDatabase: openNodeDatabase, keyValueStore: memoryKeyValueStore(), fileName: dbFile() });
+  const store = createOutboxStore({
+    openDatabase: openNodeDatabase,
+    deleteDatabase: deleteNodeDatabase,
+    keyValueStore: memoryKeyValueStore(),
+    fileName: dbFile(),
+  });
   await store.init();
   for (const survey of makeSurveys(count)) await store.add(survey);
 }
@@ -54,6 +59,7 @@ async function restartedKiosk(platform: Partial<KioskPlatform> = {}): Promise<Ki
       keyValueStore: memoryKeyValueStore(),
       secureStore: memoryKeyValueStore(),
       openSqlConnection: openNodeConnection,
+      deleteSqlDatabase: deleteNodeDatabase,
       keepStoredData: async () => true,
       random: nodeRandomSource,
       lifecycle: manualLifecycle(),

@@ -22,6 +22,7 @@ import { createOutboxStore } from '../outbox/createOutboxStore';
 import type {
   AppLifecycle,
   AssistiveTech,
+  DeleteSqlDatabase,
   DeviceFacts,
   InputActivity,
   KeepStoredData,
@@ -46,6 +47,7 @@ export interface KioskPlatform {
   readonly secureStore: SecureStore;
   /** Opens the outbox's database file, at the outbox's first operation. */
   readonly openSqlConnection: OpenSqlConnection;
+  readonly deleteSqlDatabase: DeleteSqlDatabase;
   /** Asked once, with the outbox's first open, that stored data survive a shortage of space. */
   readonly keepStoredData: KeepStoredData;
   readonly random: RandomSource;
@@ -122,6 +124,7 @@ export function createKioskServices(platform: KioskPlatform, backend: KioskBacke
         }
         return serializeDatabase(await platform.openSqlConnection(name));
       },
+      deleteDatabase: (name) => platform.deleteSqlDatabase(name),
       keyValueStore: platform.keyValueStore,
       ...(options.outboxFile === undefined ? {} : { fileName: options.outboxFile }),
     }),

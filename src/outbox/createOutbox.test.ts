@@ -16,7 +16,7 @@ import { isPoisoned, makePoisonedSurvey, makeSurvey, makeSurveys, POISON_ERROR }
 import { RETRY_MS } from '../core/buildConfig';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
-import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { deleteNodeDatabase, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import type { SqlDatabase } from '../platform/platformTypes';
 import { createOutbox, OUTBOX_BATCH_SIZE, OUTBOX_MAX_ATTEMPTS, OUTBOX_REFUSALS_PER_PASS, type Outbox } from './createOutbox';
 import { createOutboxStore, OUTBOX_DB_NAME, UNREADABLE_REASON, type OutboxStore } from './createOutboxStore';
@@ -67,6 +67,7 @@ function setup(options: Setup = {}) {
       handles.push(handle);
       return handle;
     },
+    deleteDatabase: (name) => deleteNodeDatabase(join(folder, name)),
     keyValueStore: kv,
     // Strictly increasing, so that "oldest first" is one order.
     now: () => tick++,

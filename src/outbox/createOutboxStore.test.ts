@@ -7,9 +7,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSurvey, makeSurveys } from '@testkit/surveyFixtures';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
-import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { damageLeafPages, ROW_FILLING_A_PAGE_BYTES, writeNoDatabase } from '@testkit/damageSqliteFile';
+import { deleteNodeDatabase, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import type { OpenDatabase, SqlDatabase } from '../platform/platformTypes';
-import { createOutboxStore, NO_INIT_MESSAGE, OUTBOX_DB_NAME, placeholders, UNREADABLE_REASON, type OutboxStore } from './createOutboxStore';
+import {
+  createOutboxStore,
+  isDamagedDatabaseError,
+  NO_INIT_MESSAGE,
+  OUTBOX_DB_NAME,
+  placeholders,
+  UNREADABLE_REASON,
+  type OutboxStore,
+} from './createOutboxStore';
 
 interface Row {
   client_uuid: string;
@@ -36,12 +45,23 @@ afterEach(async () => {
 function setup(kvInitial: Record<string, string> = {}) {
   const kv = memoryKeyValueStore(kvInitial);
   const clock = { now: 1_000 };
+  // What the next openings and removals of the file do, in turn: fail with an error, or not (null).
+  const failNext = { open: [] as (Error | null)[], delete: [] as (Error | null)[] };
+  const deleted: string[] = [];
   const openDatabase: OpenDatabase = async (name) => {
+    const failure = failNext.open.shift();
+    if (failure) throw failure;
     const handle = await openNodeDatabase(join(dir, name));
     handles.push(handle);
     return handle;
   };
-  const store = createOutboxStore({ openDatabase, keyValueStore: kv, now: () => clock.now });
+  const deleteDatabase = async (name: string) => {
+    const failure = failNext.delete.shift();
+    if (failure) throw failure;
+    deleted.push(name);
+    await deleteNodeDatabase(join(dir, name));
+  };
+  const store = createOutboxStore({ openDatabase, deleteDatabase, keyValueStore: kv, now: () => clock.now });
   const db = () => {
     const handle = handles.at(-1);
     if (!handle) throw new Error('no database opened');
@@ -49,7 +69,7 @@ function setup(kvInitial: Record<string, string> = {}) {
   };
   const rows = () => db().getAll<Row>('SELECT * FROM outbox ORDER BY client_uuid');
   const row = async (uuid: string) => (await rows()).find((r) => r.client_uuid === uuid);
-  return { store, kv, clock, db, rows, row };
+  return { store, kv, clock, db, rows, row, failNext, deleted };
 }
 
 async function ready(kvInitial: Record<string, string> = {}) {
@@ -472,5 +492,124 @@ describe('legacy import', () => {
     const check = new Database(join(dir, OUTBOX_DB_NAME), { readonly: true });
     expect(check.prepare('SELECT client_uuid FROM outbox').all()).toEqual([{ client_uuid: 'legacy-000001' }]);
     check.close();
+  });
+});
+
+describe('a damaged file', () => {
+  const file = () => join(dir, OUTBOX_DB_NAME);
+  /** A survey whose row fills a page of the file, so that a damaged page loses that survey only. */
+  const bulky = (n: number) => ({ ...makeSurvey(n), ticket_ref: `T-${n}-`.padEnd(ROW_FILLING_A_PAGE_BYTES, 'x') });
+
+  /** A file left by an earlier run: `count` surveys, the third set aside as invalid, the fourth refused twice. */
+  async function earlierRun(count: number) {
+    const s = await ready();
+    for (let n = 0; n < count; n += 1) {
+      s.clock.now = 10_000 + n;
+      await s.store.add(bulky(n));
+    }
+    await s.store.markFailed([makeSurvey(2).client_uuid], 'invalid');
+    await s.store.bumpAttempts([makeSurvey(3).client_uuid], 12);
+    await s.store.bumpAttempts([makeSurvey(3).client_uuid], 12);
+    const before = await s.rows();
+    await s.db().close();
+    return before;
+  }
+
+  it('keeps every row still readable, as it was, and loses only those on the broken pages', async () => {
+    const before = await earlierRun(40);
+    const lost = damageLeafPages(file(), 'outbox', [9, 25, 26]);
+    expect(lost).toHaveLength(3);
+    const s = await ready();
+
+    const pending = await s.store.pending(100);
+    const kept = before.filter((row) => !lost.includes(row.client_uuid));
+    expect(pending.map((entry) => entry.payload.client_uuid)).toEqual(
+      kept.filter((row) => row.failed_at === null).map((row) => row.client_uuid),
+    );
+    expect(pending.find((entry) => entry.payload.client_uuid === makeSurvey(3).client_uuid)?.attempts).toBe(2);
+    expect(await s.rows()).toEqual(kept);
+    expect(await s.store.counts()).toEqual({ pending: kept.length - 1, failed: 1 });
+    expect(s.deleted).toEqual([OUTBOX_DB_NAME]);
+
+    // The new file is whole and the store goes on with it.
+    expect(await s.db().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+    expect(await s.db().getFirst('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await s.store.add(makeSurvey(500))).toBe(true);
+    expect((await s.store.counts()).pending).toBe(kept.length);
+  });
+
+  it('starts a new file in place of one that is no database, and still takes over the older queue', async () => {
+    writeNoDatabase(file());
+    const s = await ready({ [STORAGE_KEYS.legacyOutbox]: JSON.stringify([{ payload: makeSurvey(1), queuedAt: 5 }]) });
+    expect(await s.store.counts()).toEqual({ pending: 1, failed: 0 });
+    expect(s.kv.entries.size).toBe(0);
+    expect(await s.store.add(makeSurvey(2))).toBe(true);
+    expect(await s.db().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+  });
+
+  it('runs the operation that found the damage again on the new file', async () => {
+    await earlierRun(6);
+    const [lost] = damageLeafPages(file(), 'outbox', [0]);
+    const s = await ready();
+    // The oldest row's page is read first, by this settlement of a batch.
+    expect(await s.store.settleBatch([makeSurvey(1).client_uuid, makeSurvey(4).client_uuid], [])).toEqual({
+      removed: 2,
+      setAside: 0,
+    });
+    expect((await s.rows()).map((row) => row.client_uuid)).toEqual(
+      [2, 3, 5].map((n) => makeSurvey(n).client_uuid).filter((uuid) => uuid !== lost),
+    );
+  });
+
+  it('loses nothing it has read when the new file cannot be made at once: the next operation makes it', async () => {
+    const before = await earlierRun(12);
+    const lost = damageLeafPages(file(), 'outbox', [4]);
+    const s = await ready();
+    // Read and removed, and then the new file fails to open, as on a full disk.
+    s.failNext.open.push(null, new Error('unable to open database file'));
+    await expect(s.store.pending(100)).rejects.toThrow('unable to open database file');
+    expect(s.deleted).toEqual([OUTBOX_DB_NAME]);
+
+    expect((await s.store.pending(100)).length).toBe(before.filter((row) => row.failed_at === null).length - 1);
+    expect((await s.rows()).map((row) => row.client_uuid)).toEqual(
+      before.map((row) => row.client_uuid).filter((uuid) => !lost.includes(uuid)),
+    );
+  });
+
+  it('leaves the file whole when it cannot be removed, and tries again at the next operation', async () => {
+    await earlierRun(8);
+    damageLeafPages(file(), 'outbox', [6]);
+    const s = await ready();
+    s.failNext.delete.push(new Error('EBUSY: resource busy or locked'));
+    await expect(s.store.counts().then(() => s.store.pending(100))).rejects.toThrow('EBUSY');
+    expect(s.deleted).toEqual([]);
+    expect((await s.store.pending(100)).length).toBe(6);
+    expect(s.deleted).toEqual([OUTBOX_DB_NAME]);
+  });
+
+  it.each([
+    ['a locked file', 'database is locked'],
+    ['a full disk', 'database or disk is full'],
+    ['an I/O error', 'disk I/O error'],
+  ])('never removes the file for %s', async (_label, message) => {
+    await earlierRun(3);
+    const s = setup();
+    s.failNext.open.push(new Error(message));
+    await expect(s.store.init()).rejects.toThrow(message);
+    await s.store.init();
+    expect((await s.rows()).length).toBe(3);
+    expect(s.deleted).toEqual([]);
+  });
+
+  it.each([
+    ['better-sqlite3', 'database disk image is malformed', true],
+    ['expo-sqlite on Android', 'Call to function NativeStatement.runAsync has been rejected. Caused by: Error code 11: database disk image is malformed', true],
+    ['a damaged schema', 'malformed database schema (outbox_pending_idx) - invalid rootpage', true],
+    ['no database at all', 'file is not a database', true],
+    ['a locked file', 'database is locked', false],
+    ['an I/O error', 'disk I/O error', false],
+    ['no connection yet', NO_INIT_MESSAGE, false],
+  ])('tells damage from a passing failure: %s', (_label, message, damaged) => {
+    expect(isDamagedDatabaseError(new Error(message))).toBe(damaged);
   });
 });

@@ -1,7 +1,14 @@
 import type { SurveyRecord } from '../core/records/surveyRecord';
 import { isPlainObject } from '../core/isPlainObject';
 import { STORAGE_KEYS } from '../core/storageKeys';
-import type { KeyValueStore, OpenDatabase, SqlDatabase, SqlExecutor, SqlValue } from '../platform/platformTypes';
+import type {
+  DeleteSqlDatabase,
+  KeyValueStore,
+  OpenDatabase,
+  SqlDatabase,
+  SqlExecutor,
+  SqlValue,
+} from '../platform/platformTypes';
 
 export const OUTBOX_DB_NAME = 'almacor-survey.db';
 
@@ -51,6 +58,8 @@ export interface SettledBatch {
 
 export interface OutboxStoreDeps {
   openDatabase: OpenDatabase;
+  /** Removes the database file once what could be read of a damaged one is taken out of it. */
+  deleteDatabase: DeleteSqlDatabase;
   /** Where the older version of the kiosk kept its queue. */
   keyValueStore: KeyValueStore;
   /** Milliseconds since the epoch; the device clock by default. */
@@ -126,6 +135,102 @@ interface PendingRow {
   attempts: number;
 }
 
+/**
+ * Whether SQLite says the file itself is damaged: a page that does not read as what it should be,
+ * or a file that is no database at all (as a power cut on cheap flash can leave one). The texts
+ * are SQLite's own for its codes 11 and 26; every driver passes them on. Errors that may pass
+ * (a locked file, a full disk, an I/O error) are not damage: such a file is left as it is.
+ */
+export function isDamagedDatabaseError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /database disk image is malformed|malformed database schema|file is not a database/i.test(message);
+}
+
+/** Rows read from a damaged file per statement while its rows are taken out of it. */
+const SALVAGE_PAGE_ROWS = 200;
+/**
+ * Statements spent at most on the rows of a damaged file. A broken page loses the rows under it,
+ * each tried once on its own; past this many statements the remaining rows are given up rather
+ * than holding the queue for minutes.
+ */
+const SALVAGE_MAX_STATEMENTS = 20_000;
+
+interface SalvagedRow {
+  id: number;
+  client_uuid: unknown;
+  payload: unknown;
+  queued_at: unknown;
+  attempts: unknown;
+  failed_at: unknown;
+  reason: unknown;
+}
+
+const SALVAGE_COLUMNS = 'rowid AS id, client_uuid, payload, queued_at, attempts, failed_at, reason';
+
+/** A row of a damaged file as it goes into the new one, or null when it names no survey. */
+function salvagedRow(row: SalvagedRow, now: number): SqlValue[] | null {
+  if (typeof row.client_uuid !== 'string' || row.client_uuid === '' || typeof row.payload !== 'string') return null;
+  const attempts = row.attempts;
+  const failedAt = finite(row.failed_at);
+  return [
+    row.client_uuid,
+    row.payload,
+    finite(row.queued_at) ?? now,
+    typeof attempts === 'number' && Number.isInteger(attempts) && attempts >= 0 ? attempts : 0,
+    failedAt,
+    failedAt === null ? null : typeof row.reason === 'string' ? row.reason : 'server',
+  ];
+}
+
+/**
+ * Every row that can still be read out of a damaged file, in table order. Rows are read a page at
+ * a time; a page that fails is tried again row by row, so only the rows on the broken part of
+ * the file are lost. Never fails: a file with no readable table gives no rows.
+ */
+async function salvageRows(db: SqlExecutor, now: number): Promise<SqlValue[][]> {
+  const rows: SqlValue[][] = [];
+  let statements = 0;
+  const read = async (sql: string, params: SqlValue[]): Promise<SalvagedRow[] | null> => {
+    statements += 1;
+    try {
+      return await db.getAll<SalvagedRow>(sql, params);
+    } catch {
+      return null;
+    }
+  };
+  const keep = (found: readonly SalvagedRow[]) => {
+    for (const row of found) {
+      const values = salvagedRow(row, now);
+      if (values !== null) rows.push(values);
+    }
+  };
+  const last = await read('SELECT max(rowid) AS id FROM outbox', []);
+  const lastId = typeof last?.[0]?.id === 'number' ? last[0].id : null;
+  let after = 0;
+  while (statements < SALVAGE_MAX_STATEMENTS) {
+    const page = await read(`SELECT ${SALVAGE_COLUMNS} FROM outbox WHERE rowid > ? ORDER BY rowid LIMIT ?`, [
+      after,
+      SALVAGE_PAGE_ROWS,
+    ]);
+    if (page !== null) {
+      keep(page);
+      const end = page.at(-1);
+      if (page.length < SALVAGE_PAGE_ROWS || end === undefined) break;
+      after = end.id;
+      continue;
+    }
+    // Without the last rowid there is no telling where the rows behind the broken part end.
+    if (lastId === null || after >= lastId) break;
+    const from = after + 1;
+    const to = Math.min(lastId, from + SALVAGE_PAGE_ROWS - 1);
+    for (let id = from; id <= to && statements < SALVAGE_MAX_STATEMENTS; id += 1) {
+      keep((await read(`SELECT ${SALVAGE_COLUMNS} FROM outbox WHERE rowid = ?`, [id])) ?? []);
+    }
+    after = to;
+  }
+  return rows;
+}
+
 /** Why a row is set aside when its payload is no survey: no JSON object, or one without an identifier. */
 export const UNREADABLE_REASON = 'unreadable';
 
@@ -175,8 +280,16 @@ function legacyRow(element: unknown, now: number): SqlValue[] | null {
 export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
   const now = deps.now ?? Date.now;
   const kv = deps.keyValueStore;
+  const fileName = deps.fileName ?? OUTBOX_DB_NAME;
   let connection: SqlDatabase | null = null;
   let opening: Promise<void> | null = null;
+  // The file was found damaged: the next opening takes out what it can and starts a new file.
+  let damaged = false;
+  // A connection was given up on a damaged file: the next operation opens the new one itself,
+  // since the sender's start-up, which opened the first, has long finished.
+  let reopenOwed = false;
+  // Rows taken out of a damaged file that the new one does not hold yet, by client_uuid.
+  const salvaged = new Map<string, SqlValue[]>();
 
   function conn(): SqlDatabase {
     if (connection === null) throw new Error(NO_INIT_MESSAGE);
@@ -206,25 +319,118 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     }
   }
 
-  async function open(): Promise<void> {
-    const db = await deps.openDatabase(deps.fileName ?? OUTBOX_DB_NAME);
+  /** Schema, durability and the rows taken out of a damaged file; then the legacy import. */
+  async function prepare(db: SqlDatabase): Promise<void> {
+    await db.exec(SCHEMA_SCRIPT);
+    await db.exec(DURABILITY_PRAGMA);
+    if (salvaged.size > 0) {
+      const rows = [...salvaged.values()];
+      await db.transaction(async (tx) => {
+        for (const row of rows) await tx.run(INSERT_LEGACY, row);
+      });
+      salvaged.clear();
+    }
+    // The file is sound from here: an import that fails below leaves it for the next opening.
+    damaged = false;
+    await importLegacy(db);
+  }
+
+  async function openPrepared(): Promise<SqlDatabase> {
+    const db = await deps.openDatabase(fileName);
     try {
-      await db.exec(SCHEMA_SCRIPT);
-      await db.exec(DURABILITY_PRAGMA);
-      await importLegacy(db);
+      await prepare(db);
     } catch (error) {
       // No half-initialised connection is kept; the next init opens afresh.
       await db.close().catch(() => undefined);
       throw error;
     }
-    connection = db;
+    return db;
+  }
+
+  /**
+   * Takes what can be read out of the damaged file into memory, removes the file and gives its
+   * place to a new one. The rows stay in memory until a new file holds them, so a removal or an
+   * opening that fails half-way loses nothing that was read.
+   */
+  async function rebuild(): Promise<SqlDatabase> {
+    let db: SqlDatabase | null = null;
+    try {
+      // A connection of its own: the one that found the damage is closed or half-way through.
+      db = await deps.openDatabase(fileName);
+    } catch (error) {
+      // A file the driver cannot even open holds nothing to read.
+      if (!isDamagedDatabaseError(error)) throw error;
+    }
+    if (db !== null) {
+      for (const row of await salvageRows(db, now())) {
+        const uuid = String(row[0]);
+        if (!salvaged.has(uuid)) salvaged.set(uuid, row);
+      }
+      await db.close().catch(() => undefined);
+    }
+    await deps.deleteDatabase(fileName);
+    return openPrepared();
+  }
+
+  async function open(): Promise<void> {
+    if (!damaged) {
+      try {
+        connection = await openPrepared();
+        return;
+      } catch (error) {
+        if (!isDamagedDatabaseError(error)) throw error;
+        damaged = true;
+      }
+    }
+    connection = await rebuild();
+  }
+
+  function init(): Promise<void> {
+    if (connection !== null) return Promise.resolve();
+    if (opening === null) {
+      opening = open()
+        .then(() => {
+          reopenOwed = false;
+        })
+        .finally(() => {
+          opening = null;
+        });
+    }
+    return opening;
+  }
+
+  /**
+   * Runs one operation on the connection. When SQLite finds the file damaged on the way, the
+   * connection is given up, the file rebuilt from what can still be read of it, and the operation
+   * run once more on the new file: it failed whole, as every operation is one statement or one
+   * transaction, so running it again does it once.
+   */
+  async function withConnection<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    if (connection === null && reopenOwed) await init();
+    const db = conn();
+    try {
+      return await work(db);
+    } catch (error) {
+      if (!isDamagedDatabaseError(error)) throw error;
+      if (connection === db) {
+        connection = null;
+        damaged = true;
+        reopenOwed = true;
+        await db.close().catch(() => undefined);
+      }
+      await init();
+      return work(conn());
+    }
   }
 
   /** Runs one statement per chunk of the list, in one transaction when there are several. */
-  async function perChunk(ids: readonly string[], statement: (tx: SqlExecutor, chunk: string[]) => Promise<unknown>) {
+  async function perChunk(
+    db: SqlDatabase,
+    ids: readonly string[],
+    statement: (tx: SqlExecutor, chunk: string[]) => Promise<unknown>,
+  ): Promise<void> {
     const parts = chunks(ids);
     if (parts.length === 0) return;
-    const db = conn();
     if (parts.length === 1) {
       await statement(db, parts[0] ?? []);
       return;
@@ -234,66 +440,61 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     });
   }
 
-  async function markFailed(ids: readonly string[], reason: string): Promise<void> {
+  function markFailedOn(db: SqlDatabase, ids: readonly string[], reason: string): Promise<void> {
     const at = now();
-    await perChunk(ids, (tx, part) => tx.run(markFailedSql(placeholders(part.length)), [at, reason, ...part]));
+    return perChunk(db, ids, (tx, part) => tx.run(markFailedSql(placeholders(part.length)), [at, reason, ...part]));
   }
 
+  /** Empty lists return at once and touch nothing, also before init. */
+  const withIds = (ids: readonly string[], work: (db: SqlDatabase) => Promise<void>): Promise<void> =>
+    chunks(ids).length === 0 ? Promise.resolve() : withConnection(work);
+
   return {
-    async init() {
-      if (connection !== null) return;
-      if (opening === null) {
-        opening = open().finally(() => {
-          opening = null;
-        });
-      }
-      await opening;
-    },
+    init,
 
     async add(record) {
-      const result = await conn().run(INSERT, [record.client_uuid, JSON.stringify(record), now()]);
+      const result = await withConnection((db) => db.run(INSERT, [record.client_uuid, JSON.stringify(record), now()]));
       return result.changes > 0;
     },
 
-    async pending(limit) {
-      for (;;) {
-        const rows = await conn().getAll<PendingRow>(SELECT_PENDING, [limit]);
-        const entries: OutboxEntry[] = [];
-        const unreadable: string[] = [];
-        for (const row of rows) {
-          const payload = storedSurvey(row);
-          if (payload === null) unreadable.push(row.client_uuid);
-          else entries.push({ payload, queuedAt: row.queued_at, attempts: row.attempts });
+    pending: (limit) =>
+      withConnection(async (db) => {
+        for (;;) {
+          const rows = await db.getAll<PendingRow>(SELECT_PENDING, [limit]);
+          const entries: OutboxEntry[] = [];
+          const unreadable: string[] = [];
+          for (const row of rows) {
+            const payload = storedSurvey(row);
+            if (payload === null) unreadable.push(row.client_uuid);
+            else entries.push({ payload, queuedAt: row.queued_at, attempts: row.attempts });
+          }
+          if (unreadable.length === 0) return entries;
+          await markFailedOn(db, unreadable, UNREADABLE_REASON);
+          // A page of nothing but unreadable rows is no end of the queue: read on past them.
+          if (entries.length > 0) return entries;
         }
-        if (unreadable.length === 0) return entries;
-        await markFailed(unreadable, UNREADABLE_REASON);
-        // A page of nothing but unreadable rows is no end of the queue: read on past them.
-        if (entries.length > 0) return entries;
-      }
-    },
+      }),
 
     async counts() {
-      const row = await conn().getFirst<CountsRow>(COUNTS);
+      const row = await withConnection((db) => db.getFirst<CountsRow>(COUNTS));
       return { pending: Number(row?.pending ?? 0), failed: Number(row?.failed ?? 0) };
     },
 
-    async remove(ids) {
-      await perChunk(ids, (tx, part) => tx.run(removeSql(placeholders(part.length)), part));
-    },
+    remove: (ids) => withIds(ids, (db) => perChunk(db, ids, (tx, part) => tx.run(removeSql(placeholders(part.length)), part))),
 
-    async bumpAttempts(ids, maxAttempts) {
-      const parts = chunks(ids);
-      if (parts.length === 0) return;
-      const at = now();
-      // Both statements commit together: an attempt counted without its set-aside (or the
-      // reverse) would let a survey be refused more often than the limit, or fail too early.
-      await conn().transaction(async (tx) => {
-        for (const part of parts) await tx.run(bumpSql(placeholders(part.length)), part);
-        for (const part of parts) await tx.run(setAsideSql(placeholders(part.length)), [at, maxAttempts, ...part]);
-      });
-    },
+    bumpAttempts: (ids, maxAttempts) =>
+      withIds(ids, async (db) => {
+        const parts = chunks(ids);
+        const at = now();
+        // Both statements commit together: an attempt counted without its set-aside (or the
+        // reverse) would let a survey be refused more often than the limit, or fail too early.
+        await db.transaction(async (tx) => {
+          for (const part of parts) await tx.run(bumpSql(placeholders(part.length)), part);
+          for (const part of parts) await tx.run(setAsideSql(placeholders(part.length)), [at, maxAttempts, ...part]);
+        });
+      }),
 
-    markFailed,
+    markFailed: (ids, reason) => withIds(ids, (db) => markFailedOn(db, ids, reason)),
 
     async settleBatch(ids, invalid) {
       const unique = [...new Set(ids)];
@@ -317,16 +518,18 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
       };
       const statements = chunks(setAside).length + chunks(accepted).length;
       // A single statement is a transaction of its own; BEGIN and COMMIT would only add trips.
-      return statements === 1 ? run(conn()) : conn().transaction(run);
+      return withConnection((db) => (statements === 1 ? run(db) : db.transaction(run)));
     },
 
-    async requeueFailed(reason) {
-      if (reason !== undefined && reason !== '') await conn().run(REQUEUE_REASON, [reason]);
-      else await conn().run(REQUEUE_ALL);
-    },
+    requeueFailed: (reason) =>
+      withConnection(async (db) => {
+        if (reason !== undefined && reason !== '') await db.run(REQUEUE_REASON, [reason]);
+        else await db.run(REQUEUE_ALL);
+      }),
 
-    async clearFailed() {
-      await conn().run(CLEAR_FAILED);
-    },
+    clearFailed: () =>
+      withConnection(async (db) => {
+        await db.run(CLEAR_FAILED);
+      }),
   };
 }

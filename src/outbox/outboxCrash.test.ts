@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { reply, startScriptedBackend, type ScriptedBackend } from '@testkit/scriptedBackend';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
-import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { deleteNodeDatabase, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { createOutboxStore, OUTBOX_DB_NAME } from './createOutboxStore';
 
 const ROOT = resolve(__dirname, '../..');
@@ -130,6 +130,7 @@ describe('outbox under SIGKILL', () => {
         handles.push(handle);
         return handle;
       },
+      deleteDatabase: (name) => deleteNodeDatabase(join(dir, name)),
       keyValueStore: memoryKeyValueStore(),
     });
     await store.init();

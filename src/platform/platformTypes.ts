@@ -36,6 +36,12 @@ export interface SqlConnection extends SqlExecutor {
 export type OpenSqlConnection = (name: string) => Promise<SqlConnection>;
 
 /**
+ * Removes a closed database file together with the files SQLite keeps beside it (its rollback
+ * journal, write-ahead log and the log's index). A file that is not there is no failure.
+ */
+export type DeleteSqlDatabase = (name: string) => Promise<void>;
+
+/**
  * Asks that what the app stores (the outbox's database above all) be kept when the device runs
  * short of space; resolves whether it will be. Never rejects.
  */

@@ -28,6 +28,7 @@ export function testKioskPlatform(): TestKioskPlatform {
     keyValueStore: memoryKeyValueStore(),
     secureStore: memoryKeyValueStore(),
     openSqlConnection: () => Promise.reject(new Error('no SQLite in this test')),
+    deleteSqlDatabase: () => Promise.reject(new Error('no SQLite in this test')),
     keepStoredData: async () => true,
     random: nodeRandomSource,
     lifecycle: manualLifecycle(),

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
+import { rm } from 'node:fs/promises';
 
-import type { OpenDatabase, OpenSqlConnection, SqlValue } from '../../src/platform/platformTypes';
+import type { DeleteSqlDatabase, OpenDatabase, OpenSqlConnection, SqlValue } from '../../src/platform/platformTypes';
 import { serializeDatabase } from '../../src/core/serializeDatabase';
 
 /**
@@ -30,3 +31,8 @@ export const openNodeConnection: OpenSqlConnection = async (name) => {
 
 /** The same connection behind the queue that the kiosk puts it behind. */
 export const openNodeDatabase: OpenDatabase = async (name) => serializeDatabase(await openNodeConnection(name));
+
+/** Removes a database file at a path and what SQLite keeps beside it, companions first, as the app's driver does. */
+export const deleteNodeDatabase: DeleteSqlDatabase = async (name) => {
+  for (const suffix of ['-journal', '-wal', '-shm', '']) await rm(name + suffix, { force: true });
+};
