@@ -12,6 +12,8 @@ describe('outboxChip', () => {
     ['sending', true, { ...figures, sending: true }, { text: 'Enviando 3…', warn: false }],
     ['suspended while sending', true, { ...figures, sending: true, issue: 'suspended' as const }, { text: 'Enviando 3…', warn: true }],
     ['waiting for the retry', true, figures, { text: '3 por enviar (se reintenta solo)', warn: false }],
+    ['the store failing', true, { ...figures, issue: 'storage' as const }, { text: '3 por enviar: no se pueden guardar en el equipo', warn: true }],
+    ['the store failing, offline', false, { ...figures, issue: 'storage' as const }, { text: '3 por enviar: no se pueden guardar en el equipo', warn: true }],
   ])('%s', (_label, online, input, expected) => {
     expect(outboxChip(online, input)).toEqual(expected);
   });

@@ -19,6 +19,8 @@ export function outboxChip(online: boolean, figures: OutboxFigures): OutboxChip 
   const n = figures.pending;
   if (online && n === 0) return null;
   const warn = !online || figures.issue !== null;
+  // Ahead of the network: surveys the tablet cannot keep are at risk, those offline only late.
+  if (figures.issue === 'storage') return { text: `${n} por enviar: no se pueden guardar en el equipo`, warn };
   if (!online) return { text: `Sin conexión (${n})`, warn };
   if (figures.issue === 'auth') return { text: `${n} sin enviar: el dispositivo no está vinculado`, warn };
   if (figures.sending) return { text: `Enviando ${n}…`, warn };

@@ -603,13 +603,13 @@ describe('a start-up that fails', () => {
     // Not stored, so the call fails; but the survey waits, and the header and heartbeat count it.
     await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow();
     await expect(outbox.flushOutbox()).rejects.toThrow();
-    expect(snapshot(outbox)).toEqual({ pending: 1, failed: 0, sending: false, issue: null });
+    expect(snapshot(outbox)).toEqual({ pending: 1, failed: 0, sending: false, issue: 'storage' });
     expect(outbox.isLoaded()).toBe(false);
     expect(opened).toHaveLength(3);
 
     mkdirSync(folder);
     await outbox.enqueueSurvey(makeSurvey(2));
-    expect(outbox.getPendingCount()).toBe(2);
+    expect(snapshot(outbox)).toEqual({ pending: 2, failed: 0, sending: false, issue: null });
     expect(rows(folder).map((r) => r.client_uuid)).toEqual([makeSurvey(1).client_uuid, makeSurvey(2).client_uuid]);
     await outbox.loadOutbox();
     expect(opened).toHaveLength(4);
@@ -655,7 +655,7 @@ describe('a survey the store fails to take', () => {
     await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow('disk is full');
     await expect(outbox.enqueueSurvey(makeSurvey(2))).rejects.toThrow('disk is full');
     await expect(outbox.flushOutbox()).resolves.toBeUndefined();
-    expect(snapshot(outbox)).toEqual({ pending: 2, failed: 0, sending: false, issue: null });
+    expect(snapshot(outbox)).toEqual({ pending: 2, failed: 0, sending: false, issue: 'storage' });
     expect(rows()).toEqual([]);
     expect(batches()).toHaveLength(0);
 

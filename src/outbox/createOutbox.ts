@@ -27,8 +27,12 @@ export const OUTBOX_REFUSALS_PER_PASS = 2;
  */
 export const OUTBOX_UNSTORED_MAX = 1_000;
 
-/** The last delivery problem the back end reported; null while there is none. */
-export type OutboxIssue = 'suspended' | 'auth';
+/**
+ * What keeps surveys from going: the last delivery problem the back end reported, or "storage"
+ * while surveys wait in memory because the store would not take them (staff should know: those
+ * are lost if the app stops). Null while there is none.
+ */
+export type OutboxIssue = 'suspended' | 'auth' | 'storage';
 
 export interface Outbox {
   /** The shared start-up; a failed one is tried again by the next call. */
@@ -382,7 +386,7 @@ export function createOutbox({
     getPendingCount: () => pendingCount + unstored.size,
     getFailedCount: () => failedCount,
     isSending: () => sending,
-    getOutboxIssue: () => issue,
+    getOutboxIssue: () => (unstored.size > 0 ? 'storage' : issue),
     subscribeOutbox: observers.subscribe,
     outboxVersion: () => version,
   };
