@@ -6,7 +6,7 @@ import { lanAnswer, openNodeSocket, settle, until } from '@testkit/live/lanTestK
 import type { LiveFeedState } from '../src/live/liveState';
 import { createManualClock, type ManualClock } from '@testkit/manualClock';
 import { MAX_LAN_FRAME_CHARS } from '../src/live/parseLanFrame';
-import { LAN_ATTEMPT_MS, LAN_HEALTHY_MS, LAN_RECONNECT_MS, startLan, type LanLink } from '../src/live/startLan';
+import { LAN_ATTEMPT_MS, LAN_HEALTHY_MS, LAN_RECONNECT_MS, LAN_SILENT_CLOSE_MS, startLan, type LanLink } from '../src/live/startLan';
 import type { WebSocketLike } from '../src/platform/webSocketLike';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { nodeRandomSource } from '@testkit/platform/nodeRandomSource';
@@ -57,8 +57,8 @@ interface Kiosk {
   polls(): number;
   /** What "survey_live_get" relays from now on; null for no state. */
   setCloud(state: Record<string, unknown> | null, connectorId?: number): void;
-  /** Points "survey_connector_lan" at this peer. */
-  aimAt(rogue: RogueConnector, secret?: string): void;
+  /** Points "survey_connector_lan" at this peer, the Connector the back end knows by `connectorId`. */
+  aimAt(rogue: RogueConnector, secret?: string, connectorId?: number): void;
   quiet(): Promise<void>;
   /** Moves fake time on by `ms`, timer by timer, letting real I/O settle before each. */
   run(ms: number): Promise<void>;
@@ -116,8 +116,8 @@ async function kiosk(rogue: RogueConnector): Promise<Kiosk> {
       state: cloud.state,
     }),
   );
-  const aimAt = (target: RogueConnector, secret = SECRET) =>
-    backend.answer('survey_connector_lan', reply.json(lanAnswer(secret, target.port)));
+  const aimAt = (target: RogueConnector, secret = SECRET, connectorId = CONNECTOR_ID) =>
+    backend.answer('survey_connector_lan', reply.json(lanAnswer(secret, target.port, undefined, { connector_id: connectorId })));
   aimAt(rogue);
 
   let link: LanLink | null = null;
@@ -368,6 +368,21 @@ describe('a Connector that falls silent', () => {
     expect(k.feed.getState().transport).toBe('cloud');
     expect(shown(k)).toMatchObject({ ticket_ref: 'NUBE-11' });
   });
+
+  it('hangs up on a Connector silent for 30 s and dials again, as after the register lost power', async () => {
+    const rogue = await peer();
+    const k = await upOverLan(rogue);
+    await push(rogue, stateFrame(10, 'LAN-10'));
+    await k.run(LAN_SILENT_CLOSE_MS - 1);
+    expect(k.dials).toHaveLength(1); // silent, and unhealthy, but still the same connection
+    // Looked at on the health period, so hung up on at most that much later.
+    await k.run(LAN_HEALTHY_MS + LAN_RECONNECT_MS + 1);
+    expect(k.dials).toHaveLength(2);
+    expect(rogue.connections[0]?.closed).toBe(true);
+    expect(k.ups).toEqual([true, false, true]);
+    await push(rogue, stateFrame(11, 'LAN-11'));
+    expect(k.feed.getState()).toMatchObject({ transport: 'lan', state: { ticket_ref: 'LAN-11' } });
+  });
 });
 
 describe('a peer that cannot prove the secret', () => {
@@ -511,7 +526,7 @@ describe('states out of order, repeated, or from another register', () => {
     const k = await upOverLan(oldRegister);
     await push(oldRegister, stateFrame(40, 'CAJA-3'));
     const newRegister = await peer(undefined, 'clave-de-la-caja-4');
-    k.aimAt(newRegister, 'clave-de-la-caja-4');
+    k.aimAt(newRegister, 'clave-de-la-caja-4', CONNECTOR_ID + 1);
     k.setCloud({ cseq: 2, status: 'selling', items: [], total_cents: 1, ticket_ref: 'CAJA-4' }, CONNECTOR_ID + 1);
     await k.runAlive(5000);
     oldRegister.send(stateFrame(41, 'CAJA-3-sigue'));
@@ -519,6 +534,28 @@ describe('states out of order, repeated, or from another register', () => {
     await k.run(1000);
     expect(k.shownRefs()).not.toContain('CAJA-3-sigue');
     expect(newRegister.openProven()).toBe(1);
+  });
+
+  it("follows the new register when the link's refresh is lost, never taking the old register's states or numbering meanwhile", async () => {
+    const oldRegister = await peer();
+    const k = await upOverLan(oldRegister);
+    await push(oldRegister, stateFrame(50_000, 'CAJA-3'));
+    const newRegister = await peer(undefined, 'clave-de-la-caja-4');
+    // The tablet is moved to register 4; the target refresh this brings is lost on the network.
+    k.backend.answer('survey_connector_lan', reply.drop());
+    k.setCloud({ cseq: 2, status: 'selling', items: [], total_cents: 1, ticket_ref: 'CAJA-4' }, CONNECTOR_ID + 1);
+    await k.runAlive(4000);
+    await push(oldRegister, stateFrame(50_001, 'CAJA-3-sigue'));
+    await k.run(1000);
+    expect(k.feed.getState()).toMatchObject({ transport: 'cloud', state: { ticket_ref: 'CAJA-4' } });
+
+    // The network is sound again: within the minute the feed asks for the target once more.
+    k.aimAt(newRegister, 'clave-de-la-caja-4', CONNECTOR_ID + 1);
+    await k.runAlive(60_000, 5000);
+    expect(newRegister.openProven()).toBe(1);
+    await push(newRegister, stateFrame(3, 'CAJA-4-lan'));
+    expect(k.feed.getState()).toMatchObject({ transport: 'lan', state: { ticket_ref: 'CAJA-4-lan' } });
+    expect(k.shownRefs()).toEqual(['CAJA-3', 'CAJA-4', 'CAJA-4-lan']);
   });
 });
 

@@ -71,6 +71,7 @@ function fakeLifecycle(initial: AppActivity = 'active') {
 function fakeLan() {
   const links: { token: string; onState: (m: LanMessage) => void; onUp: (up: boolean) => void; stopped: boolean; refreshes: number }[] = [];
   let healthy = false;
+  let connector: number | null = null;
   const startLan: StartLan = (token, onState, onUp) => {
     const entry = { token, onState, onUp, stopped: false, refreshes: 0 };
     links.push(entry);
@@ -79,6 +80,7 @@ function fakeLan() {
         entry.refreshes += 1;
       },
       healthy: () => healthy && !entry.stopped,
+      connectorId: () => (entry.stopped ? null : connector),
       stop: () => {
         entry.stopped = true;
         onUp(false); // as the real link does: its close reports down
@@ -96,6 +98,10 @@ function fakeLan() {
     },
     setHealthy(next: boolean) {
       healthy = next;
+    },
+    /** The Connector the link's connection was made to; null: its target named none. */
+    setConnector(next: number | null) {
+      connector = next;
     },
   };
 }
@@ -287,8 +293,8 @@ describe('poll', () => {
     backend.answer(linked({ connector: { id: 8 }, seq: 1, state: sale({ seq: 1, cseq: 3, status: 'paid' }) }));
     feed.setToken('tok');
     await after(0);
-    await after(350); // other Connector: nothing published, poll again at once
-    expect(feed.getState().state?.status).toBe('selling');
+    await after(350); // other Connector: the old register's sale goes, poll again at once
+    expect(feed.getState()).toMatchObject({ linked: true, state: null });
     await soon();
     expect(backend.calls.map((call) => call.sinceSeq)).toEqual([0, 5, 0]);
     expect(feed.getState().state).toMatchObject({ status: 'paid', cseq: 3 });
@@ -342,6 +348,91 @@ describe('poll', () => {
     expect(lan.last.refreshes).toBe(2);
     await after(10_000); // linked again
     expect(lan.last.refreshes).toBe(3);
+    feed.stop();
+  });
+});
+
+describe('moving the tablet to another register', () => {
+  const moved = (over: Record<string, unknown> = {}) => linked({ connector: { id: 8, last_seen_ms: 500 }, ...over });
+
+  it("shows none of the old register's sale when the new one has rung nothing up yet", async () => {
+    const { feed, backend } = harness({ startLan: undefined });
+    backend.queue(linked());
+    backend.answer(moved({ seq: 0, state: null }));
+    feed.setToken('tok');
+    await after(0);
+    expect(feed.getState().state?.status).toBe('selling');
+    await after(540_000);
+    expect(feed.getState()).toMatchObject({ linked: true, state: null, transport: 'cloud' });
+    feed.stop();
+  });
+
+  it("takes no state from a link still on the old register's Connector, nor its numbering, until the link is on the new one", async () => {
+    const { feed, backend, lan } = harness();
+    backend.queue(linked({ state: sale({ cseq: 50_000 }) }));
+    backend.answer(moved({ seq: 1, state: sale({ seq: 1, cseq: 2, ticket_ref: 'CAJA-8' }) }));
+    lan.setConnector(7);
+    feed.setToken('tok');
+    await after(0);
+    lan.setHealthy(true);
+    lan.last.onState({ t: 'state', seq: 50_001, status: 'selling', ticket_ref: 'CAJA-7' });
+    expect(feed.getState().state?.ticket_ref).toBe('CAJA-7');
+    const refreshes = lan.last.refreshes;
+
+    await after(3000); // the back end names Connector 8; the link's refresh is asked for...
+    await soon();
+    expect(lan.last.refreshes).toBe(refreshes + 1);
+    // ...and is not answered: the old register goes on pushing over its connection.
+    lan.last.onState({ t: 'state', seq: 50_002, status: 'selling', ticket_ref: 'CAJA-7-sigue' });
+    expect(feed.getState()).toMatchObject({ transport: 'cloud', state: { ticket_ref: 'CAJA-8', cseq: 2 } });
+    await after(60_000);
+    expect(lan.last.refreshes).toBe(refreshes + 2); // asked again, once a minute at most
+    expect(feed.getState().state?.ticket_ref).toBe('CAJA-8');
+
+    lan.setConnector(8);
+    lan.last.onState({ t: 'state', seq: 3, status: 'paid', ticket_ref: 'CAJA-8-lan' });
+    expect(feed.getState()).toMatchObject({ transport: 'lan', state: { ticket_ref: 'CAJA-8-lan', status: 'paid' } });
+    feed.stop();
+  });
+
+  it.each([
+    ['names its Connector by an object', [linked({ connector: { id: { n: 7 } }, seq: 3, state: null })]],
+    ['gives a negative sequence', [linked({ seq: -1, state: null })]],
+    ['names two Connectors by turns', [linked({ seq: 1, state: null }), moved({ seq: 1, state: null })]],
+  ])('polls on its usual period, not back to back, when the back end %s', async (_label, answers) => {
+    let turn = 0;
+    const { feed } = harness({
+      startLan: undefined,
+      rpc: async () => {
+        calls += 1;
+        // Parsed afresh at every answer, as from the wire.
+        return JSON.parse(JSON.stringify(answers[turn++ % answers.length])) as never;
+      },
+    });
+    let calls = 0;
+    feed.setToken('tok');
+    await after(10_000);
+    // 700 ms apart at the quickest while linked; a loop would make thousands.
+    expect(calls).toBeLessThan(40);
+    feed.stop();
+  });
+
+  it('polls again once the poll in flight is answered when a nudge comes meanwhile', async () => {
+    const { feed, backend } = harness({ startLan: undefined });
+    feed.setToken('tok'); // not linked: next poll 10 s later
+    await after(0);
+    const release = backend.holdAnswers();
+    await after(10_000);
+    expect(backend.calls).toHaveLength(2);
+    // Connect POS links a register while that poll, asked before it, is on its way.
+    backend.answer(linked());
+    feed.nudge();
+    await after(100);
+    release();
+    await after(0);
+    await soon();
+    expect(backend.calls).toHaveLength(3);
+    expect(feed.getState()).toMatchObject({ linked: true, state: { status: 'selling' } });
     feed.stop();
   });
 });

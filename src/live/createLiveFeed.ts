@@ -106,9 +106,16 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
     // Bookkeeping of this run; a later run starts from scratch.
     let stopped = false;
     let inFlight = false;
+    // Poll again as soon as the answer in flight is in: it said to start over, or a nudge came
+    // while it was on its way (its answer was asked for before what the nudge announces).
     let repoll = false;
+    // The last poll was such a repoll: a back end that says "start over" at every answer gets
+    // its next poll on the usual period, not in a loop as fast as it answers.
+    let repolled = false;
     let sinceSeq = 0;
-    let connectorId: unknown = undefined;
+    // The Connector the back end names: a number or a text as it sends it, null for anything
+    // else (so that two answers naming the same odd value are the same Connector).
+    let connectorId: number | string | null | undefined = undefined;
     let linked = false;
     let active = false;
     let wasLinked = false;
@@ -127,7 +134,16 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
     const publish = (patch: Partial<LiveFeedState>): void => {
       if (!stopped) replace({ ...value, ...patch });
     };
-    const lanHealthy = (): boolean => lan?.healthy() ?? false;
+    // The link may still hold the connection to the register the tablet was moved away from:
+    // its states are not this register's, and must neither show nor move the mark.
+    const lanServesConnector = (): boolean => {
+      const served = lan?.connectorId() ?? null;
+      return served === null || typeof connectorId !== 'number' || served === connectorId;
+    };
+    const lanHealthy = (): boolean => (lan?.healthy() ?? false) && lanServesConnector();
+    // When the link's refresh after a move failed, nothing else asks for the new target for
+    // ten minutes; the feed asks again, at most this often.
+    let mismatchRefreshAt = -Infinity;
 
     const schedule = (ms: number): void => {
       if (stopped) {
@@ -153,22 +169,32 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
         publish(INITIAL_LIVE_FEED_STATE);
         return;
       }
-      const answerSeq = finiteNumber(answer.seq) ?? 0;
-      if ((connectorId !== undefined && connector.id !== connectorId) || answerSeq < sinceSeq) {
+      const answerSeq = Math.max(0, finiteNumber(answer.seq) ?? 0);
+      const id = typeof connector.id === 'number' || typeof connector.id === 'string' ? connector.id : null;
+      if ((connectorId !== undefined && id !== connectorId) || answerSeq < sinceSeq) {
         // Another Connector, or the back end's numbering went back: start over from 0.
-        if (connector.id !== connectorId) {
+        if (id !== connectorId) {
           mark = 0;
           unshown = null;
-          // The LAN link may still hold the previous register's Connector: ask for the target
-          // now rather than at the next periodic refresh, or that register's sale stays on screen.
-          if (connectorId !== undefined) lan?.refresh();
+          if (connectorId !== undefined) {
+            // The LAN link may still hold the previous register's Connector: ask for the target
+            // now rather than at the next periodic refresh.
+            lan?.refresh();
+            mismatchRefreshAt = clock.now();
+            // That register's sale is not this one's, and the new one may have none yet.
+            publish({ state: null });
+          }
         }
-        connectorId = connector.id;
+        connectorId = id;
         sinceSeq = 0;
         repoll = true;
         return;
       }
-      connectorId = connector.id;
+      connectorId = id;
+      if (!lanServesConnector() && clock.now() - mismatchRefreshAt >= LIVE_TIMING.lanMismatchRefreshMs) {
+        mismatchRefreshAt = clock.now();
+        lan?.refresh();
+      }
       linked = true;
       const now = clock.now();
       let candidate: LiveState | null = stateFromBackend(answer.state, now);
@@ -207,7 +233,11 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
     };
 
     async function poll(): Promise<void> {
-      if (inFlight || stopped) return;
+      if (stopped) return;
+      if (inFlight) {
+        repoll = true;
+        return;
+      }
       inFlight = true;
       repoll = false;
       try {
@@ -231,10 +261,12 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
         if (failures >= 3 && !lanHealthy()) publish({ offline: true });
       }
       inFlight = false;
-      if (repoll) {
+      if (repoll && !repolled) {
+        repolled = true;
         schedule(0);
         return;
       }
+      repolled = false;
       schedule(
         nextDelay({
           lanHealthy: lanHealthy(),
@@ -248,7 +280,7 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
     }
 
     const onState = (message: LanMessage): void => {
-      if (stopped) return;
+      if (stopped || !lanServesConnector()) return;
       const heard = clock.now();
       const fresh = isNewer(message.seq, mark);
       mark = fresh.mark;

@@ -24,6 +24,8 @@ export const LIVE_TIMING = {
   paidMaxAgeMs: 120000,
   /** A Connector last seen longer ago than this is stale. */
   staleConnectorMs: 120000,
+  /** Least time between the feed's asks for a new LAN target while the link holds another register's Connector. */
+  lanMismatchRefreshMs: 60000,
 } as const;
 
 /** How often the feed's consumer is told to look again, so that states age with nothing new. */

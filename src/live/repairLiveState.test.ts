@@ -91,7 +91,7 @@ describe('the feed with random input', () => {
     const startLan: StartLan = (_token, state, up) => {
       onState = state;
       onUp = up;
-      return { refresh: () => undefined, healthy: () => random() < 0.3, stop: () => undefined };
+      return { refresh: () => undefined, healthy: () => random() < 0.3, connectorId: () => null, stop: () => undefined };
     };
     const rpc: LiveRpc = async () => {
       const roll = random();

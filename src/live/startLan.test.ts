@@ -51,6 +51,7 @@ describe('handshake', () => {
     await until(() => kiosk.ups.length > 0);
     expect(kiosk.ups).toEqual([true]);
     expect(kiosk.link.healthy()).toBe(true);
+    expect(kiosk.link.connectorId()).toBe(7); // the Connector its target named
     expect(sim.authenticated).toBe(1);
 
     const auths = sim.received.map((frame) => frame.text);
@@ -249,6 +250,7 @@ describe('connection passes', () => {
     await settle(100);
     expect(sim.accepted).toBe(1);
     expect(kiosk.ups).toEqual([true, false]);
+    expect(kiosk.link.connectorId()).toBeNull();
   });
 
   it('changes nothing when the back end says linked without LAN fields, or cannot be read', async () => {

@@ -28,6 +28,14 @@ export const LAN_ATTEMPT_MS = 3000;
 export const LAN_HEALTHY_MS = 8000;
 export const LAN_BACKOFF_FIRST_MS = 1500;
 export const LAN_BACKOFF_MAX_MS = 15000;
+/**
+ * A connection silent this long is closed, and dialled again once the close completes: the
+ * Connector signs life every 3 s, so this is ten missed signs. A register that lost power or a
+ * Wi-Fi that dropped the tablet leaves the connection open on this side for good (the kiosk never
+ * writes after the handshake, so nothing would ever tell it the peer is gone). A shorter silence
+ * only makes the link unhealthy, and a message brings it back on the same connection.
+ */
+export const LAN_SILENT_CLOSE_MS = 30_000;
 /** Pause before reconnecting after the current connection closed. */
 export const LAN_RECONNECT_MS = 1000;
 export const LAN_REFRESH_EVERY_MS = 600000;
@@ -52,6 +60,12 @@ export interface LanLink {
   refresh(): void;
   /** Up, and the last message arrived less than `LAN_HEALTHY_MS` ago. */
   healthy(): boolean;
+  /**
+   * The back end's id of the Connector the current connection was made to, or null while there
+   * is none or its target named none: after the tablet is moved to another register, the old
+   * register's connection stays up until the new target arrives.
+   */
+  connectorId(): number | null;
   /** Ends the link for good. */
   stop(): void;
 }
@@ -87,6 +101,8 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
   /** A refresh has set or removed the target: the stored copy read at start is then out of date. */
   let targetDecided = false;
   let current: WebSocketLike | null = null;
+  /** The Connector of the current connection, from the target it was dialled with. */
+  let currentConnector: number | null = null;
   // The current socket once the link has decided to leave it (a new target, an unlinked
   // device). It stays current until its close completes, so no second connection opens, but
   // a Connector that is slow to answer the close must not keep its states on screen meanwhile.
@@ -129,12 +145,12 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
   };
 
   /** One connection attempt; true once this socket is the link's authenticated connection. */
-  const tryIp = (ip: string, port: number, secret: string, passIsLive: () => boolean): Promise<boolean> =>
+  const tryIp = (ip: string, pass: LanTarget, passIsLive: () => boolean): Promise<boolean> =>
     new Promise((resolve) => {
       let ended = false;
       let authenticated = false;
       let socket: WebSocketLike | null = null;
-      const handshake = mutualAuth(secret, deps.random);
+      const handshake = mutualAuth(pass.secret, deps.random);
 
       const end = (success: boolean): void => {
         if (ended) return;
@@ -152,7 +168,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
       abortAttempt = fail;
 
       try {
-        socket = deps.openSocket(`ws://${ip}:${port}`);
+        socket = deps.openSocket(`ws://${ip}:${pass.port}`);
       } catch {
         fail();
         return;
@@ -193,6 +209,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
           authenticated = true;
           lastMessageAt = clock.now();
           current = own;
+          currentConnector = pass.connector_id > 0 ? pass.connector_id : null;
           end(true);
           setUp(true);
         }
@@ -219,7 +236,7 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
     const passIsLive = () => !stopped && generation === passGeneration;
     for (const ip of candidatesOf(pass)) {
       if (!passIsLive()) return;
-      const connected = await tryIp(ip, pass.port, pass.secret, passIsLive);
+      const connected = await tryIp(ip, pass, passIsLive);
       if (!passIsLive()) return;
       if (connected) {
         backoffMs = LAN_BACKOFF_FIRST_MS;
@@ -294,6 +311,11 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
   }
 
   const refreshTimer = clock.setInterval(refresh, LAN_REFRESH_EVERY_MS);
+  // Checked on the health period rather than re-armed at every message: a flood of frames costs
+  // nothing here, and the close comes at most LAN_HEALTHY_MS late.
+  const silenceTimer = clock.setInterval(() => {
+    if (current !== null && leaving === null && clock.now() - lastMessageAt >= LAN_SILENT_CLOSE_MS) closeCurrent();
+  }, LAN_HEALTHY_MS);
 
   void loadTarget(deps.secureStore).then((stored) => {
     if (stopped) return;
@@ -307,10 +329,12 @@ export function startLan(token: string, onState: LanStateHandler, onUp: LanUpHan
   return {
     refresh,
     healthy: () => up && leaving === null && clock.now() - lastMessageAt < LAN_HEALTHY_MS,
+    connectorId: () => (current === null ? null : currentConnector),
     stop() {
       if (stopped) return;
       stopped = true;
       clock.clearInterval(refreshTimer);
+      clock.clearInterval(silenceTimer);
       connectionTimer.clear();
       supersedePass();
       closeCurrent();
