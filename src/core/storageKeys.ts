@@ -6,6 +6,8 @@ export const STORAGE_KEYS = {
   deviceInfo: 'almacor.device.info',
   /** JSON true or false: the device was last reported suspended. */
   deviceSuspended: 'almacor.device.suspended',
+  /** JSON true or false: the device was last reported revoked. */
+  deviceRevoked: 'almacor.device.revoked',
   /** JSON kiosk configuration last received. */
   kioskConfig: 'almacor.kiosk.config',
   /** JSON whole number: where the next survey starts in the question list. */

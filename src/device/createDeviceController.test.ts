@@ -35,6 +35,7 @@ interface Setup {
   token?: string;
   info?: string;
   suspended?: string;
+  revoked?: string;
   url?: string;
   kv?: MemoryKeyValueStore;
   secure?: MemoryKeyValueStore;
@@ -46,6 +47,7 @@ function setup(options: Setup = {}) {
     memoryKeyValueStore({
       ...(options.info !== undefined ? { [STORAGE_KEYS.deviceInfo]: options.info } : {}),
       ...(options.suspended !== undefined ? { [STORAGE_KEYS.deviceSuspended]: options.suspended } : {}),
+      ...(options.revoked !== undefined ? { [STORAGE_KEYS.deviceRevoked]: options.revoked } : {}),
     });
   const secure =
     options.secure ?? memoryKeyValueStore(options.token !== undefined ? { [STORAGE_KEYS.deviceToken]: options.token } : {});
@@ -92,6 +94,12 @@ describe('start-up', () => {
     ['a token and the stored flag false', { token: 't', suspended: 'false' }, 'paired'],
     ['a token and no stored flag', { token: 't' }, 'paired'],
     ['a token and a flag that is not JSON true', { token: 't', suspended: '"true"' }, 'paired'],
+    ['a token and the revoked flag true', { token: 't', revoked: 'true' }, 'revoked'],
+    ['a token and both flags true', { token: 't', suspended: 'true', revoked: 'true' }, 'revoked'],
+    ['no token and the revoked flag true', { info: JSON.stringify(RECORD), revoked: 'true' }, 'unpaired'],
+    ['a token and a revoked flag that is the text "true"', { token: 't', revoked: '"true"' }, 'paired'],
+    ['a token and a revoked flag that is 1', { token: 't', revoked: '1' }, 'paired'],
+    ['a token, the suspended flag and a revoked flag that is an object', { token: 't', suspended: 'true', revoked: '{"revoked":true}' }, 'suspended'],
   ])('%s gives %s before any heartbeat is answered', async (_label, options, status) => {
     backend.answer('survey_heartbeat', reply.hang());
     const { controller } = setup(options);
@@ -238,6 +246,56 @@ describe('heartbeat answers', () => {
     expect(s.controller.getState().status).toBe('paired');
   });
 
+  describe('"revoked" is stored, so a restart without a connection still knows', () => {
+    it.each<{ name: string; after: (s: ReturnType<typeof setup>) => Promise<void>; flag: string | undefined; status: string; token: string }>([
+      {
+        name: 'with nothing after it: revoked, beating with the kept token',
+        after: async () => {},
+        flag: 'true',
+        status: 'revoked',
+        token: 'tok-r',
+      },
+      {
+        name: 'then "paired": paired',
+        after: async (s) => {
+          backend.answer('survey_heartbeat', reply.json({ status: 'paired', device: RECORD }));
+          await s.controller.refresh();
+        },
+        flag: 'false',
+        status: 'paired',
+        token: 'tok-r',
+      },
+      {
+        // No heartbeat gets through after the pairing: the pairing alone must clear the flag.
+        name: 'then a new pairing: paired with the new token',
+        after: async (s) => {
+          backend.answer('survey_heartbeat', reply.drop());
+          await s.controller.linked('tok-new', RECORD);
+        },
+        flag: undefined,
+        status: 'paired',
+        token: 'tok-new',
+      },
+    ])('$name', async ({ after, flag, status, token }) => {
+      backend.answer('survey_heartbeat', reply.json({ status: 'revoked' }));
+      const s = await started({ token: 'tok-r', info: JSON.stringify(RECORD), suspended: 'false' });
+      await settled(s);
+      expect(s.controller.getState().status).toBe('revoked');
+      await after(s);
+      await settled(s);
+      expect(s.kv.entries.get(STORAGE_KEYS.deviceRevoked)).toBe(flag);
+
+      backend.answer('survey_heartbeat', reply.drop());
+      const again = await started({ kv: s.kv, secure: s.secure });
+      expect(again.controller.getState()).toEqual({ status, device: RECORD, token });
+      expect(again.beats().map((b) => b.params)).toMatchObject([{ p_token: token }]);
+      // The heartbeat that cannot get through changes nothing.
+      await settled(again);
+      expect(again.controller.getState()).toEqual({ status, device: RECORD, token });
+      expect(again.warnings).toEqual([]);
+    });
+  });
+
   it.each<[string, unknown]>([
     ['"paired" without a record', { status: 'paired' }],
     ['"paired" with a null record', { status: 'paired', device: null }],
@@ -246,13 +304,14 @@ describe('heartbeat answers', () => {
     ['an object without a status', {}],
   ])('%s unpairs the device and clears the stored pairing', async (_label, answer) => {
     backend.answer('survey_heartbeat', reply.json(answer));
-    const s = await started({ token: 't', info: JSON.stringify(RECORD), suspended: 'true' });
+    const s = await started({ token: 't', info: JSON.stringify(RECORD), suspended: 'true', revoked: 'true' });
     await settled(s);
     expect(s.controller.getState()).toEqual({ status: 'unpaired', device: null, token: null });
     expect(s.controller.currentToken()).toBeNull();
     expect(s.secure.entries.has(STORAGE_KEYS.deviceToken)).toBe(false);
     expect(s.kv.entries.has(STORAGE_KEYS.deviceInfo)).toBe(false);
     expect(s.kv.entries.has(STORAGE_KEYS.deviceSuspended)).toBe(false);
+    expect(s.kv.entries.has(STORAGE_KEYS.deviceRevoked)).toBe(false);
     const beats = s.beats().length;
     vi.advanceTimersByTime(10 * HEARTBEAT_MS);
     expect(s.beats()).toHaveLength(beats);

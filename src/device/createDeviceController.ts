@@ -74,6 +74,16 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/**
+ * The status the stored pairing gives before any heartbeat. A flag counts only when it is exactly
+ * JSON true; revoked goes before suspended, since a revoked token is of no use whatever else holds.
+ */
+function storedStatus(token: string | null, suspended: unknown, revoked: unknown): DeviceStatus {
+  if (token === null) return 'unpaired';
+  if (revoked === true) return 'revoked';
+  return suspended === true ? 'suspended' : 'paired';
+}
+
 export function createDeviceController(deps: DeviceControllerDeps): DeviceController {
   const { storage, rpc, warningLog } = deps;
   let token: string | null = null;
@@ -110,13 +120,14 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
 
   async function readStoredPairing(): Promise<void> {
     const epoch = tokenEpoch;
-    // The three at once: the fast store's answers are in long before the secure store's.
+    // All at once: the fast store's answers are in long before the secure store's.
     // undefined: the secure store could not be read.
     const readToken = () => storage.readToken().catch(() => undefined);
-    const [read, info, suspended] = await Promise.all([
+    const [read, info, suspended, revoked] = await Promise.all([
       readToken(),
       storage.readJson<unknown>(STORAGE_KEYS.deviceInfo, null),
       storage.readJson<unknown>(STORAGE_KEYS.deviceSuspended, false),
+      storage.readJson<unknown>(STORAGE_KEYS.deviceRevoked, false),
     ]);
     const device = asDeviceRecord(info);
     let stored = read;
@@ -129,10 +140,7 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
     // A pairing taken in while the stores were being read is newer than what they hold.
     if (epoch !== tokenEpoch) return;
     token = stored ?? null;
-    setState({
-      status: token === null ? 'unpaired' : suspended === true ? 'suspended' : 'paired',
-      device,
-    });
+    setState({ status: storedStatus(token, suspended, revoked), device });
   }
 
   async function unpair(): Promise<void> {
@@ -143,6 +151,8 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
     await storage.removeKey(STORAGE_KEYS.deviceInfo);
     if (epoch !== tokenEpoch) return;
     await storage.removeKey(STORAGE_KEYS.deviceSuspended);
+    if (epoch !== tokenEpoch) return;
+    await storage.removeKey(STORAGE_KEYS.deviceRevoked);
     if (epoch !== tokenEpoch) return;
     setState({ status: 'unpaired', device: null });
   }
@@ -157,10 +167,14 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
       setState({ status, device });
       void storage.writeJson(STORAGE_KEYS.deviceInfo, device);
       void storage.writeJson(STORAGE_KEYS.deviceSuspended, status === 'suspended');
+      void storage.writeJson(STORAGE_KEYS.deviceRevoked, false);
       return;
     }
     if (status === 'revoked') {
+      // Stored, so that a restart without a connection does not take the kept token for a working
+      // pairing and run the kiosk until a heartbeat gets through.
       setState({ status: 'revoked', device: state.device });
+      void storage.writeJson(STORAGE_KEYS.deviceRevoked, true);
       return;
     }
     await unpair();
@@ -228,7 +242,10 @@ export function createDeviceController(deps: DeviceControllerDeps): DeviceContro
         await (before === null ? storage.removeKey(STORAGE_KEYS.deviceInfo) : storage.writeJson(STORAGE_KEYS.deviceInfo, before));
         throw error;
       }
+      // The flags after the token: a token that cannot be stored leaves the earlier pairing in
+      // force, and with it whatever the back office last said of it.
       await storage.removeKey(STORAGE_KEYS.deviceSuspended);
+      await storage.removeKey(STORAGE_KEYS.deviceRevoked);
       setState({ status: 'paired', device: record });
     },
     refresh: () => heartbeat(),
