@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openNodeDatabase } from '@testkit/platform/openNodeDatabase';
@@ -37,6 +41,33 @@ describe('database handle', () => {
       }),
     ).rejects.toThrow();
     expect(await handle.getAll('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+
+  it('rolls a transaction back when its commit fails, so that what follows is written and not held in it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'serialize-'));
+    try {
+      const file = join(dir, 'commit.db');
+      // The rollback journal, as in the browser: a commit there waits for every reader to go.
+      db = await openNodeDatabase(file);
+      const handle = db;
+      await handle.exec('PRAGMA busy_timeout = 0; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+      const reader = new Database(file, { timeout: 0 });
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM t').get();
+      await expect(handle.transaction((tx) => tx.run('INSERT INTO t (v) VALUES (?)', ['refused']))).rejects.toThrow(/locked|busy/i);
+      reader.exec('COMMIT');
+      reader.close();
+
+      await handle.run('INSERT INTO t (v) VALUES (?)', ['after']);
+      await handle.transaction((tx) => tx.run('INSERT INTO t (v) VALUES (?)', ['next']));
+      await handle.close();
+      db = null;
+      const check = new Database(file, { readonly: true });
+      expect(check.prepare('SELECT v FROM t ORDER BY id').all()).toEqual([{ v: 'after' }, { v: 'next' }]);
+      check.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps statements of other callers out of an open transaction', async () => {

@@ -19,8 +19,9 @@ export function serializeDatabase(raw: SqlConnection): SqlDatabase {
     getFirst: <T>(sql: string, params?: readonly SqlValue[]) => enqueue(() => raw.getFirst<T>(sql, params)),
     transaction: <T>(body: (tx: SqlExecutor) => Promise<T>) =>
       enqueue(async () => {
-        // IMMEDIATE takes the write lock up front, so a commit cannot fail half-way through
-        // on a lock taken by another connection to the same file.
+        // IMMEDIATE takes the write lock up front, so no other writer can come in between. The
+        // commit can still fail: in rollback-journal mode (the browser's) it needs every reader
+        // of the file gone, and a full disk fails it anywhere.
         await raw.exec('BEGIN IMMEDIATE');
         let value: T;
         try {
@@ -29,7 +30,16 @@ export function serializeDatabase(raw: SqlConnection): SqlDatabase {
           await raw.exec('ROLLBACK').catch(() => undefined);
           throw error;
         }
-        await raw.exec('COMMIT');
+        try {
+          await raw.exec('COMMIT');
+        } catch (error) {
+          // A failed COMMIT can leave the transaction open on the connection. Every later
+          // statement would then land in it, be reported done and never reach the disk (a
+          // survey acknowledged and then lost at the next stop), and every later transaction
+          // would fail. Rolled back, the caller sees its work undone and the connection is clean.
+          await raw.exec('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
         return value;
       }),
     close: () => enqueue(() => raw.close()),
