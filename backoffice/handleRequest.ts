@@ -145,13 +145,42 @@ function authError(res: ServerResponse, status: number, code: string, message: s
   sendJson(res, status, { code, error_code: code, msg: message, message }, AUTH_HEADERS);
 }
 
-function sleep(ms: number, stopping: Promise<void>): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
+interface StopWaiters {
+  stopped: boolean;
+  readonly wakes: Set<() => void>;
+}
+
+// The waits to cut short when a server stops, per stop promise. A reaction attached to that
+// promise by every wait would stay until the server stops (a pending promise never lets go of
+// its reactions): about 600 bytes per refusal held, without bound under a flood of guesses.
+// One reaction per server wakes whatever waits then, and each wait leaves the set as it ends.
+const stopWaiters = new WeakMap<Promise<void>, StopWaiters>();
+
+function waitersOf(stopping: Promise<void>): StopWaiters {
+  let waiters = stopWaiters.get(stopping);
+  if (waiters === undefined) {
+    const created: StopWaiters = { stopped: false, wakes: new Set() };
+    stopWaiters.set(stopping, created);
     void stopping.then(() => {
-      clearTimeout(timer);
-      resolve();
+      created.stopped = true;
+      for (const wake of [...created.wakes]) wake();
     });
+    waiters = created;
+  }
+  return waiters;
+}
+
+function sleep(ms: number, stopping: Promise<void>): Promise<void> {
+  const waiters = waitersOf(stopping);
+  if (waiters.stopped) return Promise.resolve();
+  return new Promise((resolve) => {
+    const wake = (): void => {
+      clearTimeout(timer);
+      waiters.wakes.delete(wake);
+      resolve();
+    };
+    const timer = setTimeout(wake, ms);
+    waiters.wakes.add(wake);
   });
 }
 

@@ -80,7 +80,9 @@ class BodyReader {
     req.on('close', () => {
       if (!req.complete) this.fail(new RequestClosedError());
     });
-    if (req.destroyed && !req.complete) this.fail(new RequestClosedError());
+    // A request destroyed before its reader came (its client hung up while the handler waited on
+    // the database) delivers nothing more, not even "close", though all of it may have arrived.
+    if (req.destroyed && !req.readableEnded) this.fail(new RequestClosedError());
   }
 
   private fail(error: Error): void {
