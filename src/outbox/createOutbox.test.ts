@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createTestRpc } from '@testkit/backendRpc';
 import {
@@ -53,6 +53,8 @@ interface Setup {
   /** Puts something between the sender and the real store. */
   wrapStore?: (store: OutboxStore) => OutboxStore;
   unstoredMax?: number;
+  /** The sender keeps its own clock, as the app builds it, instead of the one moved by hand. */
+  ownClock?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -79,7 +81,7 @@ function setup(options: Setup = {}) {
     store: options.wrapStore ? options.wrapStore(store) : store,
     rpc: createTestRpc(backend, { timeoutMs: options.timeoutMs ?? 300 }),
     currentToken: () => token.value,
-    now: () => clock.now,
+    ...(options.ownClock ? {} : { now: () => clock.now }),
     ...(options.unstoredMax === undefined ? {} : { unstoredMax: options.unstoredMax }),
   });
   /** One send pass as the retry timer starts it, RETRY_MS after the one before. */
@@ -456,6 +458,24 @@ describe('a survey the back end cannot take', () => {
     await outbox.flushOutbox();
     expect(rows().map((r) => r.attempts)).toEqual([2]);
     expect(batches()).toHaveLength(7);
+  });
+
+  it('spaces those charges on steady time: the device clock set back an hour does not hold them back', async () => {
+    backend.answer('survey_submit_batch', reply.pgError(500, { code: 'XX000', message: 'internal' }));
+    const device = { now: Date.now() };
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => device.now);
+    try {
+      const { outbox } = await filled(1, { ownClock: true });
+      await outbox.flushOutbox();
+      device.now -= 3_600_000; // the network corrects a clock that ran an hour fast
+      await outbox.flushOutbox();
+      expect(rows().map((r) => r.attempts)).toEqual([1]);
+      device.now += RETRY_MS;
+      await outbox.flushOutbox();
+      expect(rows().map((r) => r.attempts)).toEqual([2]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('rides out a five-minute outage without setting any survey aside, then delivers them all', async () => {

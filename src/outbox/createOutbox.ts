@@ -6,6 +6,7 @@ import { isPlainObject } from '../core/isPlainObject';
 import { answerObject } from '../core/backend/procedures';
 import { createListeners } from '../core/createListeners';
 import { createSerialQueue } from '../core/createSerialQueue';
+import { steadyNow } from '../core/clock';
 import type { OutboxEntry, OutboxStore } from './createOutboxStore';
 
 /** The most surveys sent in one call. */
@@ -69,7 +70,7 @@ export interface OutboxDeps {
   rpc: Rpc;
   /** The device token at the time of the call, or null while the tablet is not paired. */
   currentToken: () => string | null;
-  /** ms since the epoch; the device clock by default. */
+  /** ms since the epoch, to space the attempts charged; steady time by default (a clock set back does not stop them). */
   now?: () => number;
   /** A survey refused on its own is charged at most one attempt per this many ms; RETRY_MS by default. */
   attemptSpacingMs?: number;
@@ -89,7 +90,7 @@ export function createOutbox({
   store,
   rpc,
   currentToken,
-  now = Date.now,
+  now = steadyNow,
   attemptSpacingMs = RETRY_MS,
   unstoredMax = OUTBOX_UNSTORED_MAX,
 }: OutboxDeps): Outbox {
