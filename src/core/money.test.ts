@@ -15,6 +15,10 @@ describe('money', () => {
     [1234.5, '$12.35'],
     [1234.4, '$12.34'],
     [-1234.5, '-$12.34'], // halves go toward positive infinity, also below zero
+    [-0.4, '$0.00'], // less than half a cent below zero is no cent: no sign
+    [-0.5, '$0.00'],
+    [-1e-9, '$0.00'], // a float residue from a register's own arithmetic
+    [-0.6, '-$0.01'],
     [99999, '$999.99'],
     [1e21, '$10,000,000,000,000,000,000.00'], // no exponent form
     [Number.NaN, '$0.00'],
