@@ -111,6 +111,15 @@ describe('QuestionScreen', () => {
     }
   });
 
+  it('opens each question at its top: the next one gets a scroll area of its own', async () => {
+    const view = await renderScreen();
+    const first = screen.getByTestId('question-area');
+    view.rerender(screenFor({ question: dislikes, onBack: () => undefined }));
+    await act(async () => undefined);
+    expect(screen.getByRole('heading', { name: dislikes.title })).toBeOnTheScreen();
+    expect(screen.getByTestId('question-area')).not.toBe(first);
+  });
+
   it('shows the step label in capitals, and nothing when there is none', async () => {
     const view = await renderScreen({ stepLabel: 'Pregunta 2 de 3' });
     expect(screen.getByText('PREGUNTA 2 DE 3')).toHaveStyle({ color: colors.accent });

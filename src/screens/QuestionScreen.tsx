@@ -124,6 +124,9 @@ export function QuestionScreen({ question, selected, stepLabel, onToggle, onNext
   return (
     <View style={styles.screen}>
       <ScrollView
+        // A scroll area of its own for each question: one kept from the question before would open
+        // the next one where the shopper had scrolled to reach that question's last option.
+        key={question.id}
         testID="question-area"
         style={styles.area}
         onLayout={onArea}
