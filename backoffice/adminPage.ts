@@ -384,10 +384,24 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
       'Content-Type': 'text/csv; charset=utf-8',
       'Content-Disposition': `attachment; filename="${csvFileName(filter)}"`,
     });
-    if (!first.done) res.write(first.value);
+    // At the browser's pace: a page of surveys is read only once the one before has gone out, so
+    // a long period over a slow line never sits whole in the server's memory.
+    const sent = (chunk: string): Promise<void> | null =>
+      res.write(chunk)
+        ? null
+        : new Promise((resolve) => {
+            const go = (): void => {
+              res.off('drain', go);
+              res.off('close', go);
+              resolve();
+            };
+            res.on('drain', go);
+            res.on('close', go);
+          });
+    if (!first.done) await sent(first.value);
     for await (const chunk of chunks) {
       if (res.destroyed) return;
-      res.write(chunk);
+      await sent(chunk);
     }
     res.end();
   }

@@ -60,13 +60,22 @@ export function csvLayout(config: QuestionsConfig, timeZone: string): CsvLayout 
       csvCell(ratingText(row.rating, config)),
       csvCell(row.ticketRef ?? ''),
       csvCell(csvPesos(row.ticketTotalCents), { text: false }),
-      ...questions.map((q) => csvCell((row.answers[q.id] ?? []).join(', '))),
+      ...questions.map((q) => csvCell(answerText(row.answers, q.id))),
       csvCell(others),
       row.demo ? 'sí' : 'no',
       row.clientUuid,
     ].join(',');
   };
   return { header, line };
+}
+
+/**
+ * The options a survey chose for one question, as one cell. Only its own answers count: a
+ * question keyed "constructor" must not read Object's own function off a survey that skipped it.
+ */
+function answerText(answers: ReportSurveyRow['answers'], id: string): string {
+  const chosen: unknown = Object.hasOwn(answers, id) ? answers[id] : undefined;
+  return Array.isArray(chosen) ? chosen.join(', ') : '';
 }
 
 /** The file's text in pieces: the mark and the header, then a piece per page of surveys. */

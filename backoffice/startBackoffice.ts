@@ -231,6 +231,10 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
           onError(error);
           if (!res.headersSent && !res.destroyed) {
             sendJson(res, 500, { code: 'XX000', message: 'Error interno del servidor.', details: null, hint: null });
+          } else if (!res.destroyed) {
+            // Too late for a status (a download half written): cut the connection, so the client
+            // sees the answer fail instead of waiting on it for good.
+            res.destroy();
           }
         })
         .finally(() => {
