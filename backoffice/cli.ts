@@ -188,6 +188,8 @@ async function command(name: string, positional: readonly string[], flags: Flags
         const id = Number(positional[0]);
         if (!Number.isInteger(id)) fail(`Uso: ${COMMAND} ${name} <id del dispositivo>`);
         const status: DeviceStatus = name === 'suspend' ? 'suspended' : name === 'revoke' ? 'revoked' : 'paired';
+        // Device ids run across every company: a mistyped one must not reach another business's kiosk.
+        if (!(await admin.listDevices(orgId)).some((d) => d.id === id)) fail(`No existe el dispositivo ${id} en esta empresa.`);
         await admin.setDeviceStatus(id, status);
         const changed = (await admin.listDevices(orgId)).filter((d) => d.id === id);
         console.log(deviceRows(changed, timeZone));

@@ -1,6 +1,7 @@
 // The public "org-logos" bucket: one folder per company (named by its storage UUID) under a
 // root folder on disk. Names are checked before any path is built, and the resolved path must
-// stay inside the root, so a request can never reach another file.
+// stay inside the root, so a request can never reach another file. A logo is stored only when its
+// bytes are the image its extension names.
 import { existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -10,7 +11,23 @@ const FOLDER_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F
 /** Letters, digits, "_", "." and "-", not starting with a dot (no "..", no hidden files). */
 const FILE_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
+const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0): boolean =>
+  bytes.byteLength >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
+const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
+
+/**
+ * What each image type's first bytes must be. The kiosks are told the type by the extension, so
+ * a file whose content is something else (a web page, a PDF renamed .png) would be a broken logo.
+ */
+const IMAGE_FORMATS = {
+  'image/png': { name: 'PNG', matches: (b: Uint8Array) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  'image/jpeg': { name: 'JPEG', matches: (b: Uint8Array) => startsWith(b, [0xff, 0xd8, 0xff]) },
+  // A RIFF container: "RIFF", its length in 4 bytes, then "WEBP".
+  'image/webp': { name: 'WebP', matches: (b: Uint8Array) => startsWith(b, ascii('RIFF')) && startsWith(b, ascii('WEBP'), 8) },
+  'image/gif': { name: 'GIF', matches: (b: Uint8Array) => startsWith(b, ascii('GIF87a')) || startsWith(b, ascii('GIF89a')) },
+} as const;
+
+const CONTENT_TYPES: Readonly<Record<string, keyof typeof IMAGE_FORMATS>> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -64,6 +81,8 @@ export function createLogoStorage(root: string): LogoStorage {
       if (bytes.byteLength === 0 || bytes.byteLength > MAX_LOGO_BYTES) {
         throw new Error(`El logo debe pesar entre 1 byte y ${MAX_LOGO_BYTES} bytes.`);
       }
+      const format = IMAGE_FORMATS[CONTENT_TYPES[path.extname(file).toLowerCase()]!];
+      if (!format.matches(bytes)) throw new Error(`El archivo no es una imagen ${format.name}.`);
       const dir = path.join(realRoot, folder.toLowerCase());
       mkdirSync(dir, { recursive: true });
       writeFileSync(path.join(dir, file), bytes);

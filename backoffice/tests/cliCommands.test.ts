@@ -1,8 +1,10 @@
 // The command line as a person runs it, against a running server (--url): the report prints the
 // page's figures, a half pairing choice fails with the registers to pick from, the help names the
-// npm script; and the start-up's activity lines, and the demo surveys of a new data folder.
+// npm script; a device command touches only the chosen company's devices, and a logo that is not
+// the image its name says is refused; and the start-up's activity lines, and the demo surveys of a
+// new data folder.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { activityLines } from '../activityLines';
+import { followText } from '../staffTexts';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { pairTablet, supabaseFor, surveyRecord, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
@@ -93,6 +96,67 @@ describe('command line against a running server', () => {
     const { stdout } = await cli(['suspend', String(tablet.device.id), '--url', backoffice.url]);
     expect(stdout).toMatch(/Suspendido/);
     expect(stdout).toMatch(/La tableta lo sabrá en su próximo latido, hacia las .+ \(en (1 min 5\d s|2 min); late cada 120 s\)\./);
+  }, 60_000);
+});
+
+describe('device commands in a data folder with two companies', () => {
+  let dir: string;
+  let folder: BackofficeHandle;
+  let demoOrg: number;
+  let otherOrg: number;
+  let deviceId: number;
+  const run = (args: string[]) => cli([...args, '--data-dir', dir], { BACKOFFICE_ADMIN_PASSWORD: folder.settings.adminPassword });
+  const statusOf = async (id: number) => (await folder.admin.listDevices()).find((d) => d.id === id)?.status;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'backoffice-devices-'));
+    folder = await startBackoffice({ port: 0, dataDir: dir, settings: { timeZone: ZONE } });
+    demoOrg = folder.demo!.orgId;
+    otherOrg = await folder.admin.createCompany('Abarrotes Lupita', 'lupita');
+    const storeId = await folder.admin.createStore(otherOrg, 'Matriz');
+    const registerId = await folder.admin.createRegister(storeId, 'Caja 1');
+    deviceId = (await pairTablet(folder, supabaseFor(folder), { storeId, registerId })).device.id;
+  }, START_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await folder?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['suspend', 'the first company by default', () => [String(deviceId)]],
+    ['revoke', '--org of the first company', () => [String(deviceId), '--org', String(demoOrg)]],
+    ['reactivate', '--org of the first company', () => [String(deviceId), '--org', String(demoOrg)]],
+    ['suspend', 'an id no company has, with the right --org', () => ['999999', '--org', String(otherOrg)]],
+  ])('%s refuses a device not of the chosen company (%s) and changes nothing', async (name, _, args) => {
+    const given = args();
+    const { code, stdout, stderr } = await run([name, ...given]);
+    expect([code, stderr.trim(), stdout]).toEqual([1, `No existe el dispositivo ${given[0]} en esta empresa.`, '']);
+    expect(await statusOf(deviceId)).toBe('paired');
+  }, 60_000);
+
+  it.each([
+    ['suspend', 'suspended', 'Suspendido'],
+    ['reactivate', 'paired', 'En servicio'],
+    ['revoke', 'revoked', 'Desvinculado'],
+  ])('%s with the device\'s own company changes it and prints its row', async (name, status, text) => {
+    const { code, stdout, stderr } = await run([name, String(deviceId), '--org', String(otherOrg)]);
+    expect([code, stderr]).toEqual([0, '']);
+    const lines = stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^ID\s+NOMBRE\s+TIENDA · CAJA\s+ESTADO/);
+    expect(lines[1]).toMatch(new RegExp(`^${deviceId}\\s+.+\\s+Matriz · Caja 1\\s+${text}\\s+nunca\\s+0`));
+    expect(lines[2]).toBe(followText(null, new Date(), ZONE));
+    expect(await statusOf(deviceId)).toBe(status);
+  }, 60_000);
+
+  it('refuses a logo whose content is not the image its name says, and keeps the current one', async () => {
+    const before = (await folder.admin.getKioskConfig(demoOrg))!.logoPath;
+    const page = path.join(dir, 'logo-nuevo.png');
+    writeFileSync(page, '<!doctype html><html><body>Logo</body></html>');
+    const { code, stdout, stderr } = await run(['logo', page]);
+    expect([code, stderr.trim(), stdout]).toEqual([1, 'El archivo no es una imagen PNG.', '']);
+    expect((await folder.admin.getKioskConfig(demoOrg))!.logoPath).toBe(before);
   }, 60_000);
 });
 

@@ -1,4 +1,4 @@
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { request } from 'node:http';
 
@@ -98,6 +98,63 @@ describe('logo storage', () => {
   ])('refuses a %s', async (_, rawPath) => {
     const status = await rawGet(backoffice.url, rawPath);
     expect([400, 404]).toContain(status);
+  });
+
+  // 1×1 images as real encoders write them (each opens in a browser).
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+  const JPEG = Buffer.from(
+    '/9j/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQH/wAALCAABAAEBAREA/8QAJgABAAAAAAAAAAAAAAAAAAAAABABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQAAPwA//9k=',
+    'base64',
+  );
+  const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+  const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+  const HTML = Buffer.from('<!DOCTYPE html>\n<html><head><title>Logo</title></head><body><img src="logo.png"></body></html>\n');
+  const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+  const WAV = Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from('WAVEfmt ')]);
+
+  it.each([
+    ['tiny.png', 'image/png', PNG],
+    ['tiny.jpg', 'image/jpeg', JPEG],
+    ['tiny.JPEG', 'image/jpeg', JPEG],
+    ['tiny.webp', 'image/webp', WEBP],
+    ['tiny.gif', 'image/gif', GIF],
+    ['tiny-87a.gif', 'image/gif', Buffer.concat([Buffer.from('GIF87a'), GIF.subarray(6)])],
+  ])('stores %s, makes it the logo and serves it as %s', async (file, type, bytes) => {
+    const orgId = backoffice.demo!.orgId;
+    const before = (await backoffice.admin.getKioskConfig(orgId))!.logoPath;
+    try {
+      const logoPath = await backoffice.admin.setLogo(orgId, file, bytes);
+      expect((await backoffice.admin.getKioskConfig(orgId))!.logoPath).toBe(logoPath);
+      const served = await fetch(`${backoffice.url}${LOGO_PATH}${logoPath}`);
+      expect(served.headers.get('content-type')).toBe(type);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    } finally {
+      await backoffice.admin.updateKioskConfig(orgId, { logoPath: before });
+    }
+  });
+
+  it.each([
+    ['an HTML page named .png', 'page.png', HTML, 'El archivo no es una imagen PNG.'],
+    ['a PDF named .png', 'scan.png', PDF, 'El archivo no es una imagen PNG.'],
+    ['a PNG named .jpg', 'photo.jpg', PNG, 'El archivo no es una imagen JPEG.'],
+    ['a sound file named .webp', 'sound.webp', WAV, 'El archivo no es una imagen WebP.'],
+    ['a JPEG named .gif', 'moving.gif', JPEG, 'El archivo no es una imagen GIF.'],
+    ['an empty file', 'empty.png', Buffer.alloc(0), 'El logo debe pesar entre 1 byte y 2097152 bytes.'],
+    ['a web page under the current logo\'s own name', 'logo.png', HTML, 'El archivo no es una imagen PNG.'],
+  ])('refuses %s, storing nothing and keeping the current logo', async (_, file, bytes, message) => {
+    const orgId = backoffice.demo!.orgId;
+    const folder = (await backoffice.admin.listCompanies()).find((c) => c.id === orgId)!.storageFolder;
+    const before = (await backoffice.admin.getKioskConfig(orgId))!.logoPath!;
+    const current = readFileSync(path.join(backoffice.logosDir, before));
+    const target = path.join(backoffice.logosDir, folder.toLowerCase(), file);
+    const isCurrent = path.join(backoffice.logosDir, before) === target;
+
+    await expect(backoffice.admin.setLogo(orgId, file, bytes)).rejects.toThrow(message);
+    expect((await backoffice.admin.getKioskConfig(orgId))!.logoPath).toBe(before);
+    expect(readFileSync(path.join(backoffice.logosDir, before))).toEqual(current);
+    expect(existsSync(target)).toBe(isCurrent);
+    const served = await fetch(`${backoffice.url}${LOGO_PATH}${before}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(current);
   });
 
   it('does not follow a link inside the bucket that points outside it', async () => {
