@@ -108,6 +108,64 @@ test('refuses a sealed value moved under another name', async ({ page }) => {
   expect(outcome).toBe('refused');
 });
 
+test('fails a write the browser could not commit, with the storage of the origin full, and keeps the value before it', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin.replace(/\/$/, ''), quotaSize: 300_000 });
+  await loadStore(page);
+  const outcome = await page.evaluate(async () => {
+    const { secure } = window as unknown as StoreWindow;
+    await secure.setItem('almacor.device.token', 'tok-before');
+    // What else the origin keeps (the outbox, caches) takes the rest of its storage.
+    const filler: IDBDatabase = await new Promise((resolve) => {
+      const req = indexedDB.open('filler', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('s');
+      req.onsuccess = () => resolve(req.result);
+    });
+    for (let i = 0; ; i += 1) {
+      const stored = await new Promise<boolean>((resolve) => {
+        const tx = filler.transaction('s', 'readwrite');
+        tx.objectStore('s').put(new Uint8Array(8192), i);
+        tx.oncomplete = () => resolve(true);
+        tx.onabort = () => resolve(false);
+      });
+      if (!stored) break;
+    }
+    const write = await secure.setItem('almacor.device.token', `tok-after-${'z'.repeat(20_000)}`).then(
+      () => 'reported stored',
+      () => 'failed',
+    );
+    return { write, read: await secure.getItem('almacor.device.token') };
+  });
+  expect(outcome).toEqual({ write: 'failed', read: 'tok-before' });
+});
+
+test('opens its database again after the browser closed it under the page, its site data cleared', async ({ page }) => {
+  await loadStore(page);
+  await page.evaluate(() => (window as unknown as StoreWindow).secure.setItem('almacor.device.token', 'tok-gone'));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: origin.replace(/\/$/, ''), storageTypes: 'indexeddb' });
+  const after = await page.evaluate(async () => {
+    const { secure } = window as unknown as StoreWindow;
+    const outcomes: string[] = [];
+    // The browser tells the page its connection is gone a moment later.
+    for (let round = 0; round < 20; round += 1) {
+      const done = await secure.setItem('almacor.device.token', 'tok-new').then(
+        () => 'stored',
+        (error: unknown) => String((error as Error).name),
+      );
+      outcomes.push(done);
+      if (done === 'stored') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { outcomes, read: await secure.getItem('almacor.device.token') };
+  });
+  expect(after.outcomes.at(-1)).toBe('stored');
+  expect(after.read).toBe('tok-new');
+  // A fresh page of the origin opens it: the value was sealed under a key that is stored.
+  await loadStore(page);
+  expect(await page.evaluate(() => (window as unknown as StoreWindow).secure.getItem('almacor.device.token'))).toBe('tok-new');
+});
+
 test.describe('the start script of a paired tablet', () => {
   test('opens the database early, and the store uses that open', async ({ page }) => {
     await page.goto(origin);

@@ -57,6 +57,22 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Resolves once a write transaction has committed. A request's success says only that the
+ * browser took the write: the transaction can still abort at its commit (the origin's storage
+ * full, a disk error), and then nothing was written.
+ */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+// Secrets are written seldom (a pairing, a new LAN target) and must survive a power cut right
+// after: the commit waits until the browser has flushed them to disk.
+const WRITE: IDBTransactionOptions = { durability: 'strict' };
+
 function openDb(factory: IDBFactory): Promise<IDBDatabase> {
   const req = factory.open(SECURE_DB_NAME, SECURE_DB_VERSION);
   req.onupgradeneeded = () => {
@@ -111,11 +127,31 @@ export function createWebSecureStore({ indexedDB, crypto, earlyOpen = null }: We
     return withStores(indexedDB, ours ? adopted : await openDb(indexedDB));
   };
 
+  // The browser may close the connection under the page (its data cleared, its storage evicted,
+  // another tab deleting the database): the next call opens it again, and reads or makes the key
+  // again, rather than failing until a reload. The key goes too: with the database cleared, one
+  // kept in memory would seal values that no later start could open.
+  const forget = (handle: IDBDatabase): void => {
+    handle.onclose = null;
+    handle.onversionchange = null;
+    dbPromise = null;
+    keyPromise = null;
+  };
   const db = (): Promise<IDBDatabase> => {
-    dbPromise ??= firstOpen().catch((error: unknown) => {
-      dbPromise = null; // let the next call try again rather than fail forever
-      throw error;
-    });
+    dbPromise ??= firstOpen().then(
+      (handle) => {
+        handle.onclose = () => forget(handle);
+        handle.onversionchange = () => {
+          forget(handle);
+          handle.close();
+        };
+        return handle;
+      },
+      (error: unknown) => {
+        dbPromise = null; // let the next call try again rather than fail forever
+        throw error;
+      },
+    );
     return dbPromise;
   };
 
@@ -127,7 +163,9 @@ export function createWebSecureStore({ indexedDB, crypto, earlyOpen = null }: We
     // `add` refuses to overwrite: if another tab created its key in the meantime, use that one,
     // or the values it sealed could never be opened again.
     try {
-      await request(handle.transaction(KEYS, 'readwrite').objectStore(KEYS).add(fresh, MASTER_KEY_ID));
+      const tx = handle.transaction(KEYS, 'readwrite', WRITE);
+      tx.objectStore(KEYS).add(fresh, MASTER_KEY_ID);
+      await committed(tx);
       return fresh;
     } catch {
       const winner: unknown = await request(handle.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY_ID));
@@ -178,11 +216,15 @@ export function createWebSecureStore({ indexedDB, crypto, earlyOpen = null }: We
       );
       const handle = await db();
       const sealed: SealedValue = { iv, data };
-      await request(handle.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, key));
+      const tx = handle.transaction(VALUES, 'readwrite', WRITE);
+      tx.objectStore(VALUES).put(sealed, key);
+      await committed(tx);
     },
     async removeItem(key) {
       const handle = await db();
-      await request(handle.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
+      const tx = handle.transaction(VALUES, 'readwrite', WRITE);
+      tx.objectStore(VALUES).delete(key);
+      await committed(tx);
     },
   };
 }
