@@ -2,7 +2,7 @@
 // PostgreSQL server), the demo data, and the HTTP server that speaks the hosted back end's API.
 // For the command line, tests and tools; `stop()` closes the server, every connection and the
 // database.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -141,7 +141,15 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     if (heldFolders.has(dataDir) || (holder && holder.pid !== process.pid)) {
       throw new Error(`Otro back office (${holder?.url ?? 'de este proceso'}) ya usa la carpeta ${dataDir}.`);
     }
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // The database inside holds the Connectors' secrets, and its log writes them in the clear
+    // with files open to all: the folder is its owner's alone, also one an older version made
+    // open. A folder of another owner cannot be changed, and is used as it is.
+    try {
+      chmodSync(dataDir, 0o700);
+    } catch {
+      // not ours to change
+    }
     heldFolders.add(dataDir);
   }
 

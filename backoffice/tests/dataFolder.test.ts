@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -55,6 +55,23 @@ describe('a persistent data folder', () => {
       await second.stop();
     }
   }, 3 * START_TIMEOUT_MS);
+
+  it.each([
+    ['a folder it makes', false],
+    ['a folder an older version made open to all', true],
+  ])("keeps %s to its owner: the database's log holds the Connectors' secrets", async (_label, openBefore) => {
+    const folder = path.join(dataDir, `owner-only-${openBefore}`, 'data');
+    if (openBefore) {
+      mkdirSync(folder, { recursive: true });
+      chmodSync(folder, 0o755);
+    }
+    const backoffice = await startBackoffice({ port: 0, dataDir: folder });
+    try {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    } finally {
+      await backoffice.stop();
+    }
+  }, START_TIMEOUT_MS);
 
   it('stop() ends requests still waiting on a fault delay', async () => {
     const backoffice = await startBackoffice({ port: 0, faults: true, seed: false });
