@@ -11,6 +11,7 @@
 // Expo's output is passed on line by line without the lines that only confuse here: the app has
 // no router, works offline on purpose, and a web reload bundles each lazy screen separately.
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -75,7 +76,45 @@ function stop(code = 0) {
   process.exitCode = code;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0));
+// SIGHUP is the terminal going away (its window closed, an SSH session dropped): the three run in
+// groups of their own, away from the terminal, so they hear of it only from here.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
+
+/** Whether a program already listens on this port of this machine, on either loopback address. */
+async function portTaken(port) {
+  const answers = await Promise.all(
+    ['127.0.0.1', '::1'].map(
+      (host) =>
+        new Promise((resolve) => {
+          const socket = net.connect({ port: Number(port), host });
+          socket.setTimeout(1000, () => {
+            socket.destroy();
+            resolve(false);
+          });
+          socket.once('connect', () => {
+            socket.destroy();
+            resolve(true);
+          });
+          socket.once('error', () => resolve(false));
+        }),
+    ),
+  );
+  return answers.some(Boolean);
+}
+
+/**
+ * Stops before anything starts when a port is taken: the wait for each server takes any answer
+ * for its own, so another program on a port (a stack left running, a dev server) would be
+ * reported running in its place.
+ */
+async function refuseTakenPorts(ports) {
+  for (const { port, what, variable } of ports) {
+    if (await portTaken(port)) {
+      console.error(`El puerto ${port} (${what}) ya lo usa otro programa: deténgalo, o elija otro puerto con ${variable}.`);
+      process.exit(1);
+    }
+  }
+}
 
 async function waitFor(url, headers, ms, what) {
   const deadline = Date.now() + ms;
@@ -96,7 +135,17 @@ let url = process.env.EXPO_PUBLIC_SUPABASE_URL;
 let key = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
 let posUrl = null;
 const kioskUrl = `http://localhost:${PORT}`;
-if (!url || !key) {
+const startsBackoffice = !url || !key;
+await refuseTakenPorts([
+  { port: PORT, what: 'kiosco', variable: 'PORT' },
+  ...(startsBackoffice
+    ? [
+        { port: process.env.BACKOFFICE_PORT ?? '54321', what: 'back office', variable: 'BACKOFFICE_PORT' },
+        { port: process.env.POS_PORT ?? '8780', what: 'página de la caja', variable: 'POS_PORT' },
+      ]
+    : []),
+]);
+if (startsBackoffice) {
   const port = process.env.BACKOFFICE_PORT ?? '54321';
   key = process.env.BACKOFFICE_ANON_KEY ?? 'local-development-public-key';
   url = `http://127.0.0.1:${port}`;

@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { readDataFolderLock } from '../backoffice/startBackoffice';
+
+// `npm start` against what a machine really holds: a port another program listens on, and a
+// terminal that goes away while the servers run.
+
+const ROOT = path.join(import.meta.dirname, '..');
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Another program on a port: it answers anything with a page of its own. */
+async function listener(): Promise<net.Server> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    socket.end('HTTP/1.1 200 OK\r\nContent-Length: 12\r\n\r\nsomeone else');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return server;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+
+interface StartRun {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  /** The back office this run started and still runs, by the lock in its data folder. */
+  backoffice: () => ReturnType<typeof readDataFolderLock>;
+}
+
+function start(env: Record<string, string>): StartRun {
+  const folder = mkdtempSync(path.join(tmpdir(), 'start-'));
+  const child = spawn(process.execPath, ['tools/start.mjs'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BACKOFFICE_DATA_DIR: path.join(folder, 'backoffice'),
+      SIMULATOR_DATA_DIR: path.join(folder, 'simulator'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  cleanups.push(async () => {
+    // Whatever the run left: its back office (named by the lock in its folder) and itself.
+    const held = readDataFolderLock(path.join(folder, 'backoffice'));
+    if (held) process.kill(held.pid, 'SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return { child, output: () => text, exited, backoffice: () => readDataFolderLock(path.join(folder, 'backoffice')) };
+}
+
+async function answers(port: number): Promise<boolean> {
+  try {
+    await fetch(`http://127.0.0.1:${port}/rest/v1/`, { signal: AbortSignal.timeout(1000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return false;
+}
+
+describe('npm start', () => {
+  it.each([
+    ['the kiosk', 'PORT', 'kiosco'],
+    ['the back office', 'BACKOFFICE_PORT', 'back office'],
+    ['the register page', 'POS_PORT', 'página de la caja'],
+  ])("stops before starting anything when another program holds %s's port", async (_label, variable, what) => {
+    const squatter = await listener();
+    const ports: Record<string, string> = {
+      PORT: String(await freePort()),
+      BACKOFFICE_PORT: String(await freePort()),
+      POS_PORT: String(await freePort()),
+      [variable]: String(portOf(squatter)),
+    };
+    const run = start(ports);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(`El puerto ${portOf(squatter)} (${what}) ya lo usa otro programa`);
+    expect(run.output()).not.toContain('en marcha');
+    expect(run.backoffice()).toBeNull();
+  }, 60_000);
+
+  it('stops the servers it started when its terminal goes away', async () => {
+    const backofficePort = await freePort();
+    const run = start({ PORT: String(await freePort()), BACKOFFICE_PORT: String(backofficePort), POS_PORT: String(await freePort()) });
+    expect(await until(() => answers(backofficePort), 60_000)).toBe(true);
+    run.child.kill('SIGHUP');
+    await run.exited;
+    expect(await until(async () => !(await answers(backofficePort)), 15_000)).toBe(true);
+    expect(run.backoffice()).toBeNull();
+  }, 90_000);
+});
