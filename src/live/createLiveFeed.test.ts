@@ -389,6 +389,9 @@ describe('moving the tablet to another register', () => {
     expect(lan.last.refreshes).toBe(refreshes + 2); // asked again, once a minute at most
     expect(feed.getState().state?.ticket_ref).toBe('CAJA-8');
 
+    lan.last.onUp(true); // the old connection comes back up: still not this register's
+    expect(feed.getState().transport).toBe('cloud');
+
     lan.setConnector(8);
     lan.last.onState({ t: 'state', seq: 3, status: 'paid', ticket_ref: 'CAJA-8-lan' });
     expect(feed.getState()).toMatchObject({ transport: 'lan', state: { ticket_ref: 'CAJA-8-lan', status: 'paid' } });

@@ -301,7 +301,8 @@ export function createLiveFeed(deps: LiveFeedDeps): LiveFeed {
 
     const onUp = (isUp: boolean): void => {
       if (stopped) return;
-      publish({ transport: isUp ? 'lan' : value.linked ? 'cloud' : null });
+      // A connection to the register the tablet was moved away from carries nothing shown here.
+      publish({ transport: isUp && lanServesConnector() ? 'lan' : value.linked ? 'cloud' : null });
       if (!isUp) pollAtOnce();
     };
 
