@@ -26,17 +26,12 @@ export function serializeDatabase(raw: SqlConnection): SqlDatabase {
         let value: T;
         try {
           value = await body(raw);
-        } catch (error) {
-          await raw.exec('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-        try {
           await raw.exec('COMMIT');
         } catch (error) {
-          // A failed COMMIT can leave the transaction open on the connection. Every later
-          // statement would then land in it, be reported done and never reach the disk (a
-          // survey acknowledged and then lost at the next stop), and every later transaction
-          // would fail. Rolled back, the caller sees its work undone and the connection is clean.
+          // A body that failed, or a COMMIT that did: a failed COMMIT can leave the transaction
+          // open on the connection, and every later statement would then land in it, be reported
+          // done and never reach the disk (a survey acknowledged and lost at the next stop). Rolled
+          // back, the caller sees its work undone and the connection is clean.
           await raw.exec('ROLLBACK').catch(() => undefined);
           throw error;
         }

@@ -170,13 +170,12 @@ const SALVAGE_COLUMNS = 'rowid AS id, client_uuid, payload, queued_at, attempts,
 /** A row of a damaged file as it goes into the new one, or null when it names no survey. */
 function salvagedRow(row: SalvagedRow, now: number): SqlValue[] | null {
   if (typeof row.client_uuid !== 'string' || row.client_uuid === '' || typeof row.payload !== 'string') return null;
-  const attempts = row.attempts;
   const failedAt = finite(row.failed_at);
   return [
     row.client_uuid,
     row.payload,
     finite(row.queued_at) ?? now,
-    typeof attempts === 'number' && Number.isInteger(attempts) && attempts >= 0 ? attempts : 0,
+    attemptCount(row.attempts),
     failedAt,
     failedAt === null ? null : typeof row.reason === 'string' ? row.reason : 'server',
   ];
@@ -250,6 +249,10 @@ function storedSurvey(row: PendingRow): SurveyRecord | null {
 const finite = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
 
+/** A stored count of refused sends; anything but a whole number from 0 up counts as none. */
+const attemptCount = (value: unknown): number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+
 /**
  * The survey's identifier as text. An older version of the kiosk could store it as a number;
  * that survey is still a survey, so the number is kept as its text rather than losing it.
@@ -265,13 +268,12 @@ function legacyRow(element: unknown, now: number): SqlValue[] | null {
   if (!isPlainObject(element) || !isPlainObject(element.payload)) return null;
   const uuid = legacyUuid(element.payload.client_uuid);
   if (uuid === null) return null;
-  const attempts = element.attempts;
   return [
     uuid,
     // The record names itself as the key does, so the back end's answer can name it back.
     JSON.stringify({ ...element.payload, client_uuid: uuid }),
     finite(element.queuedAt) ?? now,
-    typeof attempts === 'number' && Number.isInteger(attempts) && attempts >= 0 ? attempts : 0,
+    attemptCount(element.attempts),
     finite(element.failedAt),
     typeof element.reason === 'string' ? element.reason : null,
   ];
