@@ -146,4 +146,15 @@ describe('startConnectorLan against sockets that never prove themselves', () => 
     expect(sim.received).toHaveLength(50);
     expect(JSON.parse(sim.received[0]!.text)).toMatchObject({ round: 151 });
   });
+
+  it('remembers only the latest proven hosts, however often a kiosk comes back', async () => {
+    sim = await startConnectorLan({ secret: SECRET, keepFrames: 5 });
+    for (let round = 0; round < 40; round++) {
+      const kiosk = await authenticate(sim.port);
+      kiosk.socket.close();
+      await waitFor(() => sim!.connections === 0);
+    }
+    expect(sim.authenticatedHosts).toHaveLength(5);
+    expect(sim.authenticatedHosts[4]).toBe(`127.0.0.1:${sim.port}`);
+  });
 });

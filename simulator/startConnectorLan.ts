@@ -116,7 +116,7 @@ export interface ConnectorLan {
   readonly authenticated: number;
   /** Connections accepted since the start. */
   readonly accepted: number;
-  /** Host headers of the connections that completed the handshake, in order. */
+  /** Host headers of the latest connections that completed the handshake (at most `keepFrames`), oldest first. */
   readonly authenticatedHosts: readonly string[];
   /** The latest frames received from kiosks (at most `keepFrames`), oldest first. */
   readonly received: readonly ReceivedFrame[];
@@ -244,7 +244,9 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
       connection.authenticated = true;
       if (connection.authTimer !== null) realClearTimeout(connection.authTimer);
       connection.authTimer = null;
+      // Kept as short as the frames: a kiosk that reconnects in a loop adds one host a second.
       authenticatedHosts.push(connection.host);
+      if (authenticatedHosts.length > keepFrames) authenticatedHosts.splice(0, authenticatedHosts.length - keepFrames);
       send(connection, { t: 'ok', smac: proofFor(cnonce) });
       if (lastState !== null && !faults.silence) send(connection, lastState);
     };
