@@ -5,7 +5,7 @@ import { pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // What only the browser build draws its own way: shadows, text fields, the thanks text at a
-// large window.
+// large window, long face captions.
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -48,3 +48,44 @@ test('the thanks text keeps its two lines apart on a large window', async ({ pag
   expect(fontSize).toBe(29);
   expect(lineHeight).toBeGreaterThanOrEqual(fontSize * 1.3);
 });
+
+// Long captions, such as the back office's form takes (up to 30 characters), on a tablet either
+// way round. (On a phone-sized window the longest still end in "…" after two lines.)
+const LONG_CAPTIONS = { good: 'Muy buena atención', regular: 'Regular, podría mejorar', bad: 'Mala experiencia' };
+
+for (const size of [
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+] as const) {
+  test(`long face captions are shown whole inside their cards at ${size.width}×${size.height}`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await page.route('**/rest/v1/rpc/survey_kiosk_config', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { questions?: Record<string, Record<string, unknown>> };
+      const questions = body.questions ?? {};
+      questions.rating = {
+        ...questions.rating,
+        options: (['good', 'regular', 'bad'] as const).map((value) => ({ value, label: LONG_CAPTIONS[value] })),
+      };
+      questions.flow = { ...questions.flow, questionsPerSurvey: 0 };
+      await route.fulfill({ response, json: { ...body, questions } });
+    });
+    await pairKiosk(page);
+    const faces = page.getByRole('radiogroup').getByRole('radio');
+    await expect(faces).toHaveCount(3, { timeout: 15_000 });
+    await expect(faces.nth(1)).toHaveAccessibleName(LONG_CAPTIONS.regular);
+    const shown = await faces.evaluateAll((cards) =>
+      cards.map((card) => {
+        const label = [...card.querySelectorAll('div')].find((el) => el.childElementCount === 0 && el.textContent !== '')!;
+        const box = label.getBoundingClientRect();
+        const frame = card.getBoundingClientRect();
+        return {
+          text: label.textContent,
+          cut: label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1,
+          inside: box.left >= frame.left && box.right <= frame.right && box.top >= frame.top && box.bottom <= frame.bottom,
+        };
+      }),
+    );
+    expect(shown).toEqual(Object.values(LONG_CAPTIONS).map((text) => ({ text, cut: false, inside: true })));
+  });
+}

@@ -71,7 +71,9 @@ export function RatingScreen({ rating, onSelect, onBack }: RatingScreenProps) {
                 <View aria-hidden importantForAccessibility="no-hide-descendants">
                   <FaceIcon value={value} size={faceSize} />
                 </View>
-                <Text style={[styles.label, { color: colors.ink, fontSize: fs(tablet ? 22 : 17, scale) }]} numberOfLines={1}>
+                {/* Two lines: a caption set in the back office may run to 30 characters, and the card
+                    has room below its face for two lines at this size. */}
+                <Text style={[styles.label, { color: colors.ink, fontSize: fs(tablet ? 22 : 17, scale) }]} numberOfLines={2}>
                   {label}
                 </Text>
               </ScalePressable>
@@ -104,7 +106,7 @@ const styles = StyleSheet.create({
   help: { textAlign: 'center', marginTop: 6 },
   row: { flexDirection: 'row', justifyContent: 'center' },
   card: { borderWidth: 3, alignItems: 'center', justifyContent: 'center', gap: 14 },
-  label: { fontWeight: '700', letterSpacing: -0.2 },
+  label: { fontWeight: '700', letterSpacing: -0.2, textAlign: 'center', alignSelf: 'stretch', paddingHorizontal: 6 },
   footer: { borderTopWidth: 1, paddingVertical: 10, alignItems: 'center' },
   back: { justifyContent: 'flex-start' },
 });
