@@ -21,6 +21,24 @@ export interface RestClientOptions {
 const SCHEMA = 'public';
 
 /**
+ * The back end's own 404 (a procedure or table it does not have) is a coded error object. The
+ * request builder reads a 404 without a body as "no content" and one whose body is a list as
+ * "no rows", both successes: from a host without the route (a wrong address, a proxy) a call
+ * would then complete with nothing. Such answers are handed on as a gateway failure instead.
+ */
+async function notFoundAsFailure(response: Response): Promise<Response> {
+  if (response.status !== 404) return response;
+  const body = await response.text();
+  const text = body.trim();
+  const bare = text === '' || text.startsWith('[');
+  return new Response(body, {
+    status: bare ? 502 : 404,
+    statusText: bare ? 'Bad Gateway' : response.statusText,
+    headers: response.headers,
+  });
+}
+
+/**
  * A data client for the back end at `url`: every request carries the public client key as
  * `apikey`, and as its bearer unless `accessToken` gives a signed-in user's token.
  */
@@ -32,7 +50,7 @@ export function createRestClient(url: string, key: string, options: RestClientOp
     if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${accessToken?.() ?? key}`);
     // Looked up per call, so that the platform's fetch (or a test's) in place at the time is used.
     const send = options.fetch ?? globalThis.fetch;
-    return send(input, { ...init, headers });
+    return send(input, { ...init, headers }).then(notFoundAsFailure);
   };
   return new PostgrestClient(`${url.trim().replace(/\/+$/, '')}/rest/v1`, { schema: SCHEMA, fetch: withKey });
 }

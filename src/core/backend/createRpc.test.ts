@@ -31,6 +31,14 @@ describe('rpc', () => {
     expect(call?.headers.apikey).toBe(backend.key);
   });
 
+  it('keeps the coded 404 of a procedure the back end does not have', async () => {
+    backend.answer('survey_kiosk_config', reply.pgError(404, { code: 'PGRST202', message: 'Could not find the function' }));
+    await expect(createTestRpc(backend)('survey_kiosk_config', params)).rejects.toMatchObject({
+      name: 'ServerError',
+      code: 'PGRST202',
+    });
+  });
+
   it('completes with null when the procedure returns null', async () => {
     backend.answer('survey_connector_unlink', reply.json(null));
     await expect(createTestRpc(backend)('survey_connector_unlink', params)).resolves.toBeNull();
@@ -50,6 +58,10 @@ describe('rpc', () => {
     ['a dropped connection', reply.drop()],
     ['a failure status whose body is null', reply.json(null, 503)],
     ['a success status with a body that is not JSON', { kind: 'raw', status: 200, contentType: 'text/plain', text: 'ok' }],
+    // A host without the route (a wrong address, a proxy): the client library itself reads these
+    // two as a success, with no rows.
+    ['a 404 without a body', { kind: 'raw', status: 404, contentType: 'text/plain', text: '' }],
+    ['a 404 whose body is a JSON list', reply.json([], 404)],
   ])('turns %s into a NetError with the default message', async (_label, answer) => {
     backend.answer('survey_live_get', answer);
     const error = await createTestRpc(backend)('survey_live_get', { p_token: 't', p_since_seq: 0 }).catch(
