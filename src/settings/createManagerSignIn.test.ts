@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startBackoffice, type BackofficeHandle } from '../../backoffice/startBackoffice';
+import { SIGN_INS_BUSY_TEXT } from '../../backoffice/requestLimits';
+import { apiHeaders, rawRequest } from '@testkit/backoffice/rawHttp';
 import { START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { COMPANY_NOT_FOUND_TEXT, createManagerSignIn, INCOMPLETE_LOGIN_TEXT, SAMPLE_LOGIN, WRONG_CREDENTIALS_TEXT } from './createManagerSignIn';
@@ -145,15 +147,26 @@ describe('managerSignIn', () => {
     };
   };
 
+  // A refusal says the password or the name is wrong; a call the back end never answered says
+  // nothing of them, and the manager is told to look at the connection instead.
   it.each([
-    ['the address lookup', { dropConnection: true, only: ['login_lookup_site'] }],
-    ['the address lookup (coded error)', { procedureError: { procedure: 'login_lookup_site', code: 'P0001', message: 'no' } }],
-    ['every sign-in attempt', { dropConnection: true, only: ['/auth/v1/'] }],
-  ])('ends a failure of %s as wrong credentials', async (_, faults) => {
+    ['a refused address lookup', { procedureError: { procedure: 'login_lookup_site', code: 'P0001', message: 'no' } }, WRONG_CREDENTIALS_TEXT],
+    ['a dropped address lookup', { dropConnection: true, only: ['login_lookup_site'] }, NO_CONNECTION_TEXT],
+    ['a dropped sign-in attempt', { dropConnection: true, only: ['/auth/v1/'] }, NO_CONNECTION_TEXT],
+    ['a gateway page for the sign-in attempt', { badGateway: true, only: ['/auth/v1/'] }, NO_CONNECTION_TEXT],
+  ])('ends %s as it should', async (_, faults, text) => {
     const checkLogged = expectOnlyFetchFailuresLogged();
     backoffice.faults.set(faults);
-    await expect(recordingSignIn(backoffice).signIn(demo.manager.login, demo.password)).rejects.toThrow(WRONG_CREDENTIALS_TEXT);
+    const { signIn, sent } = recordingSignIn(backoffice);
+    await expect(signIn('turno@demo.almacor.mx', 'clave-compartida')).rejects.toThrow(text);
+    // An attempt that was never answered is not followed by the next address.
+    expect(tokenRequests(sent).length).toBeLessThanOrEqual(1);
     checkLogged();
+  });
+
+  it('asks for the complete user name even when the client cannot be made', async () => {
+    const offline = createManagerSignIn(() => Promise.reject(new Error('chunk load failed')));
+    await expect(offline('encargado', demo.password)).rejects.toThrow(INCOMPLETE_LOGIN_TEXT);
   });
 
   it('waits for a slow back end longer than the device client’s 8 s limit', async () => {
@@ -206,5 +219,42 @@ describe('managerSignIn', () => {
     backoffice.faults.set({ dropConnection: true, only: ['/auth/v1/'] });
     await expect(session.end()).resolves.toBeUndefined();
     checkLogged();
+  });
+});
+
+describe('a sign-in the back office holds back', () => {
+  let narrow: BackofficeHandle;
+  let next = 10;
+
+  beforeAll(async () => {
+    // One password check at a time and one waiting: a handful of sign-ins in flight fill them.
+    narrow = await startBackoffice({ port: 0, settings: { signInWorkers: 1, signInQueue: 1 } });
+  }, START_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await narrow?.stop();
+  });
+
+  it('tells the manager to try again in a moment, not that the password is wrong', async () => {
+    const { manager } = narrow.demo!;
+    // Other tablets' sign-ins, each from an address of its own, keep the password checks busy.
+    const others = Array.from({ length: 8 }, (_, i) =>
+      rawRequest(narrow.url, '/auth/v1/token?grant_type=password', {
+        headers: apiHeaders(narrow.anonKey),
+        body: JSON.stringify({ email: manager.email, password: `no-es-${i}` }),
+        localAddress: `127.0.9.${next++}`,
+      }),
+    );
+    const outcome = await recordingSignIn(narrow)
+      .signIn(manager.login, narrow.demo!.password)
+      .then(
+        async (session) => {
+          await session.end();
+          return 'signed in';
+        },
+        (error: Error) => error.message,
+      );
+    await Promise.all(others);
+    expect([SIGN_INS_BUSY_TEXT, 'signed in']).toContain(outcome);
   });
 });

@@ -23,9 +23,3 @@ export async function outcomeOf(call: PromiseLike<{ data: unknown; error: unknow
     return { data: null, error: UNHEARD };
   }
 }
-
-/** The error carries a back-end code (a refusal), not only a message (a transport failure). */
-export function hasCode(error: OutcomeError): boolean {
-  const { code } = error;
-  return (typeof code === 'string' && code !== '') || (typeof code === 'number' && Number.isFinite(code));
-}

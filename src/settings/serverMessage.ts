@@ -14,9 +14,20 @@ export interface OutcomeError {
   readonly code?: unknown;
 }
 
-/** The text for the error of an outcome, or null when there was none. */
+/** The error carries a back-end code (a refusal), not only a message (a transport failure). */
+export function hasCode(error: OutcomeError): boolean {
+  const { code } = error;
+  return (typeof code === 'string' && code !== '') || (typeof code === 'number' && Number.isFinite(code));
+}
+
+/**
+ * The text for the error of an outcome, or null when there was none. A refusal of the back end
+ * shows its own text; an error without a code was never the back end's answer (a dropped
+ * connection, a gateway's page), and its message is the client's, in English, or a page's HTML.
+ */
 export function serverMessage(error: OutcomeError | null | undefined): string | null {
   if (error === null || error === undefined) return null;
   if (String(error.code ?? '') === NO_RIGHTS_CODE) return NO_RIGHTS_TEXT;
+  if (!hasCode(error)) return NO_CONNECTION_TEXT;
   return typeof error.message === 'string' && error.message.trim() !== '' ? error.message : NO_CONNECTION_TEXT;
 }
