@@ -219,6 +219,26 @@ describe('the last ticket dealt with, kept across restarts', () => {
     expect(restartSurvey).not.toHaveBeenCalled();
   });
 
+  it('surveys a sale paid after the link came while the store was still answering', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const feed = scriptedFeed();
+    const { modes, clock, restartSurvey } = setup({
+      readJson: <T,>() => new Promise<T>((resolve) => (answer = resolve as (value: unknown) => void)),
+      writeJson: async () => undefined,
+    });
+    modes.start(feed);
+    // The link comes with a sale being rung up, which is paid 0.3 s later...
+    feed.set({ linked: true, state: sale(1, 'selling', { ticket_ref: 'T-9', receivedAt: clock.now() }) });
+    clock.advance(300);
+    feed.set({ state: sale(2, 'paid', { ticket_ref: 'T-9', receivedAt: clock.now(), age_ms: 0 }) });
+    // ...and the store says, 0.3 s after that, that no ticket was kept.
+    clock.advance(300);
+    answer(null);
+    await settle();
+    expect(modes.getState()).toMatchObject({ mode: 'paid', lastTicketKey: 'T-9' });
+    expect(restartSurvey).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['nothing stored', undefined],
     ['not JSON', '{T-1'],

@@ -90,6 +90,8 @@ export function createModeController(deps: ModeControllerDeps): ModeController {
   /** The stored ticket is read (or given up on); until then the sale watch holds its looks. */
   let ready = deps.readJson === undefined;
   let heldLook: [boolean, LiveState | null, string] | null = null;
+  /** When the link came while looks were held; null while it is down or none was held. */
+  let heldLinkedAt: number | null = null;
   const listeners = createListeners();
 
   /** While a feed value is being judged, the one notification comes at its end. */
@@ -114,6 +116,10 @@ export function createModeController(deps: ModeControllerDeps): ModeController {
   const look = (linked: boolean, sale: LiveState | null, effective: string): void => {
     if (!ready) {
       heldLook = [linked, sale, effective];
+      // The latest look is all that is judged later, but the link's coming is dated now: a sale
+      // paid after it is a customer at the register, however long the store takes to answer.
+      if (!linked) heldLinkedAt = null;
+      else heldLinkedAt ??= clock.now();
       return;
     }
     const key = `${linked}|${sale ? sale.seq : 'none'}|${effective}`;
@@ -129,7 +135,7 @@ export function createModeController(deps: ModeControllerDeps): ModeController {
     if (linkedAt === null) {
       // The link has just come. Whatever sale it brings was finished before it; a survey that
       // someone is in the middle of stays on screen, now run from the live mode.
-      linkedAt = clock.now();
+      linkedAt = heldLinkedAt ?? clock.now();
       if (deps.surveyInProgress?.() === true && state.mode === 'live') set({ ...state, mode: 'survey', paidTicket: null });
     }
     if (!sale) return;
@@ -138,30 +144,35 @@ export function createModeController(deps: ModeControllerDeps): ModeController {
     set(next);
   };
 
-  const becomeReady = (stored: unknown): void => {
+  /** `answered`: the store gave its value; given up on, the held looks count as coming now. */
+  const becomeReady = (stored: unknown, answered: boolean): void => {
     if (ready) return;
     ready = true;
+    // Without the kept ticket a paid state held meanwhile may be one surveyed before the
+    // restart: it is taken as the link's own, never as a new payment.
+    if (!answered) heldLinkedAt = null;
     // A ticket dealt with in this run is newer than the one kept from the last.
     const kept = storedTicketKey(stored);
     if (kept !== null && state.lastTicketKey === null) state = { ...state, lastTicketKey: kept };
     const held = heldLook;
     heldLook = null;
     if (held) look(...held);
+    heldLinkedAt = null;
     publish();
   };
 
   let reading: Promise<void> | null = null;
   const readStored = (): void => {
     if (ready || reading || !deps.readJson) return;
-    const waited = clock.setTimeout(() => becomeReady(null), STORED_TICKET_WAIT_MS);
+    const waited = clock.setTimeout(() => becomeReady(null, false), STORED_TICKET_WAIT_MS);
     reading = deps.readJson<unknown>(STORAGE_KEYS.lastTicketKey, null).then(
       (value) => {
         clock.clearTimeout(waited);
-        becomeReady(value);
+        becomeReady(value, true);
       },
       () => {
         clock.clearTimeout(waited);
-        becomeReady(null);
+        becomeReady(null, false);
       },
     );
   };
