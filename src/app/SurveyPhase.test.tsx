@@ -9,8 +9,8 @@ import { useSurveyMachine } from './useSurveyMachine';
 
 const inputs: SurveyInputs = { pool: QUESTIONS, rating: RATING, flow: DEFAULT_FLOW, linked: false, fromLive: false, paidTicket: null };
 
-function Host({ deps }: { deps: SurveyDeps }) {
-  const { view, machine } = useSurveyMachine(inputs, deps);
+function Host({ deps, given = inputs }: { deps: SurveyDeps; given?: SurveyInputs }) {
+  const { view, machine } = useSurveyMachine(given, deps);
   return <SurveyPhase view={view} machine={machine} storeName="Súper Centro" />;
 }
 
@@ -57,5 +57,35 @@ describe('SurveyPhase', () => {
     expect(screen.getByText('¡Gracias por tu opinión!')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.getByRole('heading', { name: '¿Qué fue lo que no te gustó?' })).toBeOnTheScreen();
+  });
+  it('starts the thanks time again, in full, when the register link comes or goes during it', async () => {
+    const returnToLive = jest.fn();
+    const deps: SurveyDeps = {
+      readJson: async (_key, fallback) => fallback,
+      writeJson: async () => undefined,
+      enqueueSurvey: async () => undefined,
+      flushOutbox: () => undefined,
+      returnToLive,
+      randomUuid: () => '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b',
+    };
+    // A survey of the rating alone: one face reaches the thanks.
+    const ratingOnly: SurveyInputs = { ...inputs, flow: { ...DEFAULT_FLOW, questionsPerSurvey: 0 } };
+    const draw = (given: SurveyInputs) => (
+      <TestThemeProvider>
+        <Host deps={deps} given={given} />
+      </TestThemeProvider>
+    );
+    const view = render(draw(ratingOnly));
+    await act(async () => undefined);
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Buena' })));
+    expect(screen.getByText('¡Gracias por tu opinión!')).toBeOnTheScreen();
+
+    // 3 s into the 5 s the link comes: the thanks now ends in the live sale, 5 s from here.
+    act(() => jest.advanceTimersByTime(3_000));
+    view.rerender(draw({ ...ratingOnly, linked: true, fromLive: true }));
+    act(() => jest.advanceTimersByTime(4_999));
+    expect(returnToLive).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(returnToLive).toHaveBeenCalledTimes(1);
   });
 });

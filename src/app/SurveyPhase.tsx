@@ -1,3 +1,5 @@
+import { useMemo } from 'react';
+
 import { QuestionScreen } from '../screens/QuestionScreen';
 import { RatingScreen } from '../screens/RatingScreen';
 import { ThanksScreen } from '../screens/ThanksScreen';
@@ -11,6 +13,11 @@ export interface SurveyPhaseProps {
 
 /** The screen of the survey's current phase, wired to the machine's operations. */
 export function SurveyPhase({ view, machine, storeName = '' }: SurveyPhaseProps) {
+  // The thanks screen's wait starts again, in full, whenever its action is replaced: a new one
+  // each time the end changes between the live sale and a new survey (a link that comes or goes).
+  const { thanksToLive } = view;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the flag is the memo's key: a new action per end
+  const thanksDone = useMemo(() => () => machine.thanksDone(), [machine, thanksToLive]);
   switch (view.phase) {
     case 'question':
       // Without a current question the machine's corrections move on at once.
@@ -34,6 +41,6 @@ export function SurveyPhase({ view, machine, storeName = '' }: SurveyPhaseProps)
       );
     case 'thanks':
       // thanksDone goes back to the live sale while the feed is linked, else starts a new survey.
-      return <ThanksScreen storeName={storeName} durationMs={view.thanksMs} onRestart={machine.thanksDone} />;
+      return <ThanksScreen storeName={storeName} durationMs={view.thanksMs} onRestart={thanksDone} />;
   }
 }

@@ -90,6 +90,8 @@ export interface SurveyView {
   readonly saving: boolean;
   readonly rating: RatingConfig;
   readonly thanksMs: number;
+  /** The end of the thanks goes back to the live sale (the feed is linked), not to a new survey. */
+  readonly thanksToLive: boolean;
 }
 
 export type SurveyListener = (view: SurveyView) => void;
@@ -362,6 +364,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
       saving: saving !== null,
       rating: inputs.rating,
       thanksMs: inputs.flow.thanksSec * 1000,
+      thanksToLive: inputs.linked,
     };
     if (previous !== null) {
       const keys = Object.keys(fields) as (keyof SurveyView)[];
