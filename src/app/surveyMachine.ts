@@ -90,7 +90,10 @@ export interface SurveyView {
   readonly saving: boolean;
   readonly rating: RatingConfig;
   readonly thanksMs: number;
-  /** The end of the thanks goes back to the live sale (the feed is linked), not to a new survey. */
+  /**
+   * On the thanks screen, its end goes back to the live sale (the feed is linked), not to a new
+   * survey; false in every other phase, which a link coming or going does not draw anew.
+   */
   readonly thanksToLive: boolean;
 }
 
@@ -364,7 +367,7 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
       saving: saving !== null,
       rating: inputs.rating,
       thanksMs: inputs.flow.thanksSec * 1000,
-      thanksToLive: inputs.linked,
+      thanksToLive: phase === 'thanks' && inputs.linked,
     };
     if (previous !== null) {
       const keys = Object.keys(fields) as (keyof SurveyView)[];
