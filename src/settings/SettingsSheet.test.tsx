@@ -3,6 +3,7 @@ import { Modal, ScrollView, StyleSheet } from 'react-native';
 
 import { IconChevronRight, IconLogout, IconMonitor, IconMoon, IconRegister, IconSun } from '../ui/icons';
 import { themeColors } from '../ui/palettes';
+import { MANAGER_IDLE_MS } from './createSettingsSheet';
 import { SettingsSheet } from './SettingsSheet';
 import { fingerDown, fingerUp } from '@testkit/ui/fingerTouch';
 import { deferred, pairedDevice, RECORD, renderInKiosk, testServices, testSession, type DeviceHarness } from '@testkit/settings/settingsTestHarness';
@@ -162,6 +163,28 @@ describe('SettingsSheet', () => {
     rerender(<SettingsSheet visible onClose={onClose} services={services} />);
     await act(async () => undefined);
     expect(title()).toBe('Ajustes');
+  });
+
+  it('closes itself when a signed-in manager leaves it untouched for two minutes', async () => {
+    jest.useFakeTimers();
+    try {
+      const session = testSession();
+      const { onClose } = await openSheet(await pairedDevice(), testServices({ signIn: jest.fn(async () => session) }));
+      act(() => jest.advanceTimersByTime(10 * MANAGER_IDLE_MS));
+      // Nobody signed in yet: the menu stays.
+      expect(onClose).not.toHaveBeenCalled();
+      await signInFor('Cambiar caja');
+      act(() => jest.advanceTimersByTime(MANAGER_IDLE_MS - 1_000));
+      // A touch anywhere on the card, on its way to what it presses.
+      const captured = fireEvent(screen.getByTestId('settings-sheet'), 'startShouldSetResponderCapture');
+      expect(captured).toBe(false);
+      act(() => jest.advanceTimersByTime(MANAGER_IDLE_MS - 1));
+      expect(onClose).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1));
+      expect(onClose).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('ends the session when the sheet goes away with the kiosk view', async () => {

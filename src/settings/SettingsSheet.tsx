@@ -106,6 +106,9 @@ export function SettingsSheet({ visible, onClose, services, live = null }: Setti
     return () => sheet.close();
   }, [visible, sheet]);
 
+  // A manager's session left untouched closes the sheet, and so signs the manager out.
+  useEffect(() => sheet.whenIdle(onClose), [sheet, onClose]);
+
   const changeDone = () => sheet.changeDone(refresh, onClose);
 
   let content: ReactNode;
@@ -129,7 +132,19 @@ export function SettingsSheet({ visible, onClose, services, live = null }: Setti
           onResponderRelease={onClose}
           style={StyleSheet.absoluteFill}
         />
-        <View testID="settings-sheet" role="dialog" aria-modal aria-label={PAGE_TITLES[page]} style={[styles.card, { backgroundColor: colors.surface }]}>
+        {/* Every touch on the card passes by here on its way down (and is never taken): it
+            counts as the manager still being there. */}
+        <View
+          testID="settings-sheet"
+          role="dialog"
+          aria-modal
+          aria-label={PAGE_TITLES[page]}
+          onStartShouldSetResponderCapture={() => {
+            sheet.touched();
+            return false;
+          }}
+          style={[styles.card, { backgroundColor: colors.surface }]}
+        >
           <View style={styles.header}>
             {page === 'menu' ? (
               <View style={styles.headerSpace} />

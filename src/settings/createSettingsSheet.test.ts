@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { createSettingsSheet } from './createSettingsSheet';
+import { createManualClock } from '@testkit/manualClock';
+import { createSettingsSheet, MANAGER_IDLE_MS } from './createSettingsSheet';
 import type { ManagerSession } from './managerSession';
 
 // A session whose sign-out is only counted; the real sign-out is tested against the back office.
@@ -100,5 +101,48 @@ describe('the settings sheet’s state', () => {
     let closed = 0;
     await sheet.changeDone(() => Promise.reject(new Error('x')), () => (closed += 1));
     expect(closed).toBe(1);
+  });
+});
+
+describe('a manager’s session left untouched', () => {
+  function signedInSheet() {
+    const clock = createManualClock(0);
+    const sheet = createSettingsSheet({ clock });
+    const closes: number[] = [];
+    sheet.whenIdle(() => closes.push(clock.now()));
+    return { clock, sheet, closes };
+  }
+
+  it('closes the sheet two minutes after the sign-in or the last touch, and only while a session is held', () => {
+    const { clock, sheet, closes } = signedInSheet();
+    sheet.askManager('place');
+    clock.advance(10 * MANAGER_IDLE_MS);
+    // No session yet: a sheet left on the sign-in is nobody's right.
+    expect(closes).toEqual([]);
+    sheet.signedIn(session());
+    const signedInAt = clock.now();
+    clock.advance(MANAGER_IDLE_MS - 1_000);
+    sheet.touched();
+    clock.advance(MANAGER_IDLE_MS - 1);
+    expect(closes).toEqual([]);
+    clock.advance(1);
+    expect(closes).toEqual([signedInAt + 2 * MANAGER_IDLE_MS - 1_000]);
+  });
+
+  it('stops counting once the sheet closes, and starts afresh with the next session', () => {
+    const { clock, sheet, closes } = signedInSheet();
+    sheet.askManager('logout');
+    sheet.signedIn(session());
+    clock.advance(MANAGER_IDLE_MS / 2);
+    sheet.close();
+    clock.advance(10 * MANAGER_IDLE_MS);
+    expect(closes).toEqual([]);
+    sheet.askManager('place');
+    clock.advance(MANAGER_IDLE_MS);
+    sheet.signedIn(session());
+    clock.advance(MANAGER_IDLE_MS - 1);
+    expect(closes).toEqual([]);
+    clock.advance(1);
+    expect(closes).toHaveLength(1);
   });
 });

@@ -2,7 +2,16 @@
 // the manager's session, which lives only while the sheet is open.
 
 import type { ManagerSession } from './managerSession';
+import { systemClock, type Clock } from '../core/clock';
 import { createListeners } from '../core/createListeners';
+import { createTimerSlot } from '../core/createTimerSlot';
+
+/**
+ * How long a manager's session may go without a touch on the sheet before the sheet closes and
+ * signs the manager out. The sheet faces the customer: a manager called away would otherwise
+ * leave "Cerrar sesión de esta tablet" one tap away until the session's token ran out, an hour.
+ */
+export const MANAGER_IDLE_MS = 120_000;
 
 export type SheetPage = 'menu' | 'pos' | 'login' | 'place' | 'logout';
 
@@ -33,6 +42,18 @@ export interface SettingsSheetState {
    * runs, unless the sheet was closed meanwhile.
    */
   changeDone(refresh: () => Promise<void>, closeSheet: () => void): Promise<void>;
+  /** A touch on the sheet: a held session's idle time starts again. */
+  touched(): void;
+  /**
+   * `closeSheet` runs once a held session has gone MANAGER_IDLE_MS without a touch (the sheet's
+   * owner closes it, which ends the session). Answers the undo.
+   */
+  whenIdle(closeSheet: () => void): () => void;
+}
+
+export interface SettingsSheetOptions {
+  readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  readonly managerIdleMs?: number;
 }
 
 const CLOSED: SheetState = Object.freeze({ page: 'menu', after: 'place', session: null });
@@ -42,15 +63,26 @@ function endQuietly(session: ManagerSession | null): void {
   if (session !== null) void session.end();
 }
 
-export function createSettingsSheet(): SettingsSheetState {
+export function createSettingsSheet(options: SettingsSheetOptions = {}): SettingsSheetState {
+  const idleMs = options.managerIdleMs ?? MANAGER_IDLE_MS;
   let state: SheetState = CLOSED;
   const listeners = createListeners();
+  const idleClosers = createListeners();
+  const idle = createTimerSlot(options.clock ?? systemClock);
   // Raised at every close, so that work started in an earlier opening cannot act on a later one.
   let opening = 0;
 
+  /** The idle wait runs while a session is held, from its start and from each touch. */
+  function armIdle(): void {
+    if (state.session === null) idle.clear();
+    else idle.set(() => idleClosers.notify(), idleMs);
+  }
+
   function set(next: SheetState): void {
     if (next.page === state.page && next.after === state.after && next.session === state.session) return;
+    const sessionChanged = next.session !== state.session;
     state = next;
+    if (sessionChanged) armIdle();
     listeners.notify();
   }
 
@@ -85,5 +117,9 @@ export function createSettingsSheet(): SettingsSheetState {
       }
       if (started === opening) closeSheet();
     },
+    touched() {
+      if (state.session !== null) armIdle();
+    },
+    whenIdle: idleClosers.subscribe,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { NO_CONNECTION_TEXT, NO_RIGHTS_TEXT, serverMessage } from './serverMessage';
+import { NO_CONNECTION_TEXT, NO_RIGHTS_TEXT, serverMessage, SESSION_ENDED_TEXT } from './serverMessage';
 
 describe('serverMessage', () => {
   it.each([
@@ -12,6 +12,8 @@ describe('serverMessage', () => {
     ['a transport failure, in the client\'s English', { code: '', message: 'TypeError: Failed to fetch' }, NO_CONNECTION_TEXT],
     ['a gateway\'s page', { message: '<html><body>502 Bad Gateway</body></html>' }, NO_CONNECTION_TEXT],
     ['a coded refusal without a text', { code: 'P0001', message: ' ' }, NO_CONNECTION_TEXT],
+    ['a token run out', { code: 'PGRST303', message: 'JWT expired' }, SESSION_ENDED_TEXT],
+    ['a token of an ended session', { code: 'PGRST301', message: 'JWT could not be decoded or its session has ended' }, SESSION_ENDED_TEXT],
     ['an error that brings no text', { code: '', message: '' }, NO_CONNECTION_TEXT],
     ['an error with a message that is not a text', { message: 42 }, NO_CONNECTION_TEXT],
   ])('%s', (_, error, text) => {

@@ -5,6 +5,11 @@ export const NO_RIGHTS_CODE = '42501';
 
 export const NO_RIGHTS_TEXT = 'Este usuario no tiene permiso para cambiar dispositivos de Survey.';
 
+/** The back end's codes for a manager's token it no longer takes: run out, or signed out. */
+export const SESSION_ENDED_CODES: ReadonlySet<string> = new Set(['PGRST301', 'PGRST303']);
+
+export const SESSION_ENDED_TEXT = 'La sesión del encargado terminó. Vuelve al menú e inicia sesión de nuevo.';
+
 /** Shown for an error that brings no text of its own: nothing was heard from the back end. */
 export const NO_CONNECTION_TEXT = 'Sin conexión con Almacor. Revisa el internet de la tablet.';
 
@@ -27,7 +32,10 @@ export function hasCode(error: OutcomeError): boolean {
  */
 export function serverMessage(error: OutcomeError | null | undefined): string | null {
   if (error === null || error === undefined) return null;
-  if (String(error.code ?? '') === NO_RIGHTS_CODE) return NO_RIGHTS_TEXT;
+  const code = String(error.code ?? '');
+  if (code === NO_RIGHTS_CODE) return NO_RIGHTS_TEXT;
+  // Its own text ("JWT expired") is the server's English.
+  if (SESSION_ENDED_CODES.has(code)) return SESSION_ENDED_TEXT;
   if (!hasCode(error)) return NO_CONNECTION_TEXT;
   return typeof error.message === 'string' && error.message.trim() !== '' ? error.message : NO_CONNECTION_TEXT;
 }
