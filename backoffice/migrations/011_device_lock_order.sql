@@ -5,7 +5,9 @@
 -- linking while the tablet was moved or unlinked could deadlock with it, and one of the two calls
 -- failed. survey_connector_code and survey_connector_unlink took no device lock at all: two codes
 -- asked at once could both stay valid, and an unlink beside a link could deadlock on the
--- connector and code rows. Answers and texts are as before.
+-- connector and code rows. unlink_device_connectors itself dropped the sale states before it
+-- took the Connectors' rows, the other way round from a Connector sending its sale, so a move
+-- beside a busy register could deadlock too. Answers and texts are as before.
 
 -- Links a Connector to the tablet that showed the code. Answers {connector_id, secret, device:
 -- {id, name, store, register}} or {error}. Any Connector linked to that tablet before is
@@ -137,5 +139,24 @@ begin
   perform 1 from public.devices where id = v_device.id for update;
   perform public.unlink_device_connectors(v_device.id);
   return jsonb_build_object('ok', true);
+end
+$$;
+
+-- Unlinks every Connector of a tablet and drops their sale states, taking the Connectors' rows
+-- before their sale states: the order a Connector's own push takes them (its row for the sign
+-- of life, then its state), so a register sending its sale while the tablet is moved, unlinked
+-- or paired again waits for the change instead of deadlocking with it.
+create or replace function public.unlink_device_connectors(p_device_id bigint) returns void
+language plpgsql volatile
+set search_path = public, extensions, pg_temp
+as $$
+begin
+  with unlinked as (
+    update public.connectors set device_id = null, linked_at = null
+    where device_id = p_device_id
+    returning id
+  )
+  delete from public.live_states where connector_id in (select id from unlinked);
+  delete from public.connector_codes where device_id = p_device_id and used_at is null;
 end
 $$;

@@ -156,3 +156,31 @@ describe.runIf(SERVER)('codes asked for one tablet at once', () => {
     expect(wrong.length, `rounds that went wrong, the first: ${JSON.stringify(wrong.slice(0, 2))}`).toBe(0);
   }, RACE_TIMEOUT_MS);
 });
+
+describe.runIf(SERVER)('a Connector sending its sale while the tablet changes', () => {
+  it('the move and every state sent beside it get their answers', async () => {
+    const wrong: unknown[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const tablet = await pairTablet(backoffice, tablets);
+      const link = await connectors.rpc('connector_link', { p_code: await connectorCode(tablet), p_computer: 'CAJA' });
+      expect(link.error).toBeNull();
+      const { connector_id: id, secret } = link.data as { connector_id: number; secret: string };
+      const first = await connectors.rpc('connector_push_state', { p_connector_id: id, p_secret: secret, p_state: { status: 'selling', seq: 1 } });
+      expect(first.data).toMatchObject({ status: 'ok' });
+      // A register ringing up items as fast as it can while the manager moves the tablet away.
+      const pushes = Array.from({ length: 4 }, (_, i) =>
+        connectors.rpc('connector_push_state', { p_connector_id: id, p_secret: secret, p_state: { status: 'selling', seq: i + 2 } }),
+      );
+      const move = outcomeOf(
+        manager.rpc('survey_update_device', { p_id: tablet.device.id, p_name: tablet.device.name, p_store: elsewhere.storeId, p_register: elsewhere.registerId }),
+      );
+      const [moved, ...pushed] = await Promise.all([move, ...pushes]);
+      const pushesAnswered = pushed.every((p) => p.error === null && ['ok', 'unlinked'].includes((p.data as { status?: string }).status ?? ''));
+      const after = await linksOf(tablet.device.id);
+      if (moved.status !== 200 || moved.error !== null || !pushesAnswered || after.linked !== 0) {
+        wrong.push({ round, moved, pushed: pushed.map((p) => p.error?.message ?? p.data), after });
+      }
+    }
+    expect(wrong.length, `rounds that went wrong, the first: ${JSON.stringify(wrong.slice(0, 2))}`).toBe(0);
+  }, RACE_TIMEOUT_MS);
+});
