@@ -1,7 +1,7 @@
 // Staff operations on the back office's data, used by the admin page, the command line and
 // tests: companies, stores and registers, pairing codes, devices, the kiosk configuration,
 // logos, received surveys and Connectors. Every value reaches SQL as a parameter.
-import type { BackofficeDb } from './backofficeDb';
+import type { DbQueries } from './backofficeDb';
 
 import type { LogoStorage } from './logoStorage';
 import { loadReportSurveys, loadSurveyReport, type ReportFilter, type ReportSurveyPage, type SurveyReport } from './surveyReport';
@@ -191,7 +191,7 @@ function one<T>(rows: readonly T[]): T {
   return row;
 }
 
-export function createBackofficeAdmin(db: BackofficeDb, logos: LogoStorage): BackofficeAdmin {
+export function createBackofficeAdmin(db: DbQueries, logos: LogoStorage): BackofficeAdmin {
   const admin: BackofficeAdmin = {
     async listCompanies() {
       const rows = (

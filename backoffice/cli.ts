@@ -3,7 +3,7 @@
 // Without a command it starts the server with the demo data and prints what a kiosk needs.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { inspect, parseArgs } from 'node:util';
 
 import { watchActivity } from './activityLines';
 import { localAdmin } from './adminAccess';
@@ -17,7 +17,8 @@ import { reportText } from './reportText';
 import { readSettings, usesDevelopmentSecrets, type BackofficeSettings } from './settings';
 import { startBanner, startedByNpmStart } from './startBanner';
 import { answersText, deviceDescription, deviceStatusText, followText, kioskQuestions, localTime, ratingText, ticketText } from './staffTexts';
-import { readDataFolderLock, startBackoffice } from './startBackoffice';
+import { readFolderHolder } from './dataFolderLock';
+import { startBackoffice } from './startBackoffice';
 import { describeDatabaseUrl } from './postgresDb';
 
 const COMMAND = commandName(process.env);
@@ -92,9 +93,12 @@ function databaseUrlOf(flags: Flags): string | null {
 async function openAdmin(flags: Flags, settings: BackofficeSettings): Promise<OpenAdmin> {
   if (typeof flags.url === 'string') return remoteAdmin(flags.url, settings.adminPassword);
   const dataDir = typeof flags['data-dir'] === 'string' ? flags['data-dir'] : settings.dataDir;
-  const holder = readDataFolderLock(path.resolve(dataDir));
-  if (holder) return remoteAdmin(holder.url, settings.adminPassword);
-  return localAdmin(dataDir, settings, databaseUrlOf(flags));
+  const databaseUrl = databaseUrlOf(flags);
+  // A folder's lock speaks for the PGlite database in it; a PostgreSQL server takes many users.
+  const holder = databaseUrl ? null : readFolderHolder(dataDir);
+  if (holder?.url) return remoteAdmin(holder.url, settings.adminPassword);
+  // Held by a server still starting or by another command: localAdmin refuses, saying which.
+  return localAdmin(dataDir, settings, databaseUrl);
 }
 
 async function start(flags: Flags, settings: BackofficeSettings): Promise<void> {
@@ -321,7 +325,8 @@ async function main(argv: readonly string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  // Database refusals and bad arguments are for the person typing: the message is enough.
-  console.error(error instanceof Error ? error.message : String(error));
+  // Database refusals and bad arguments are for the person typing: the message is enough. What
+  // is no Error (PGlite throws plain objects for file errors) is shown whole.
+  console.error(error instanceof Error ? error.message : inspect(error));
   process.exit(1);
 });

@@ -2,7 +2,8 @@
 // root folder on disk. Names are checked before any path is built, and the resolved path must
 // stay inside the root, so a request can never reach another file. A logo is stored only when its
 // bytes are the image its extension names.
-import { existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const LOGO_BUCKET = 'org-logos';
@@ -85,7 +86,17 @@ export function createLogoStorage(root: string): LogoStorage {
       if (!format.matches(bytes)) throw new Error(`El archivo no es una imagen ${format.name}.`);
       const dir = path.join(realRoot, folder.toLowerCase());
       mkdirSync(dir, { recursive: true });
-      writeFileSync(path.join(dir, file), bytes);
+      // Written whole under a name no request can ask for (it starts with a dot), then renamed
+      // into place: back offices sharing the folder, and requests meanwhile, read the old logo
+      // or the new one, never half of one.
+      const temporary = path.join(dir, `.${file}.${randomUUID()}.tmp`);
+      try {
+        writeFileSync(temporary, bytes);
+        renameSync(temporary, path.join(dir, file));
+      } catch (error) {
+        rmSync(temporary, { force: true });
+        throw error;
+      }
       return `${folder.toLowerCase()}/${file}`;
     },
     read(folder, file) {

@@ -2,9 +2,11 @@
 // a cashier who may not, the kiosk configuration and its logo, and, for a new data folder, a few
 // weeks of made-up surveys (marked as demo data). Seeding a folder that already holds the demo
 // company only reads it back.
-import type { BackofficeAdmin, StoreSummary } from './backofficeAdmin';
+import { createBackofficeAdmin, type BackofficeAdmin, type StoreSummary } from './backofficeAdmin';
+import type { BackofficeDb } from './backofficeDb';
 import { demoLogoPng } from './demoLogo';
 import { makeDemoSurveys } from './demoSurveys';
+import type { LogoStorage } from './logoStorage';
 import { DEMO_COMPANY, DEMO_QUESTIONS, DEMO_STORES, DEMO_USERS, demoLogin } from './seedData';
 
 export interface DemoUser {
@@ -89,4 +91,24 @@ export async function seedDemo(admin: BackofficeAdmin, password: string, options
     made = await admin.addDemoSurveys(orgId, timeZone, makeDemoSurveys(places, DEMO_QUESTIONS, { now, timeZone }));
   }
   return describeDemo(admin, orgId, password, made);
+}
+
+/** Key of the advisory lock held while the demo company is looked for and created. */
+const SEED_LOCK_KEY = 7_210_417_002;
+
+/**
+ * Seeds in one transaction, so that a stop at any moment (Ctrl-C, a kill, a power cut during
+ * the first start) leaves either no demo company or all of it: a later start that finds the
+ * company skips the seed, and would otherwise serve one without registers, users or surveys.
+ * The transaction also holds the seed lock, so back offices starting at once on a new
+ * PostgreSQL database create the company once: the second waits, then finds it. Every
+ * statement goes through the transaction's own connection; on PGlite, with its single
+ * connection, one outside it would wait for the transaction for good. The logo file is written
+ * on disk inside it, and stays there, unused, when it rolls back.
+ */
+export async function seedDemoOnce(db: BackofficeDb, logos: LogoStorage, password: string, options: SeedOptions = {}): Promise<DemoInfo> {
+  return db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1::bigint)', [SEED_LOCK_KEY]);
+    return seedDemo(createBackofficeAdmin(tx, logos), password, options);
+  });
 }

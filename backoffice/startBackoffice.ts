@@ -2,7 +2,7 @@
 // PostgreSQL server), the demo data, and the HTTP server that speaks the hosted back end's API.
 // For the command line, tests and tools; `stop()` closes the server, every connection and the
 // database.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,9 +21,9 @@ import { createPasswordChecks } from './passwordChecks';
 import { createRequestLimits } from './requestLimits';
 import { createLogoStorage } from './logoStorage';
 import { loadProcedureCatalogue } from './callProcedure';
-import { seedDemo, type DemoInfo } from './seedDemo';
+import { seedDemoOnce, type DemoInfo } from './seedDemo';
 import { BUILT_IN_ADMIN_PASSWORD, checkSettings, isLoopbackHost, MIB_BYTES, readSettings, type BackofficeSettings } from './settings';
-import { processAlive } from './processAlive';
+import { takeDataFolder, type HeldFolder } from './dataFolderLock';
 
 export interface StartOptions {
   /** Port to listen on; 0 (the default here) picks a free one. */
@@ -74,46 +74,6 @@ export interface BackofficeHandle {
   stop(): Promise<void>;
 }
 
-const LOCK_FILE = 'backoffice.lock.json';
-
-/** Data folders held by servers of this process (the lock file names the process only). */
-const heldFolders = new Set<string>();
-
-export interface DataFolderLock {
-  readonly pid: number;
-  readonly url: string;
-}
-
-/** The server that holds a data folder, if one is running. */
-export function readDataFolderLock(dataDir: string): DataFolderLock | null {
-  const file = path.join(dataDir, LOCK_FILE);
-  if (!existsSync(file)) return null;
-  try {
-    const lock = JSON.parse(readFileSync(file, 'utf8')) as Partial<DataFolderLock>;
-    if (typeof lock.pid !== 'number' || typeof lock.url !== 'string') return null;
-    return processAlive(lock.pid) ? { pid: lock.pid, url: lock.url } : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Key of the advisory lock held while the demo company is looked for and created. */
-const SEED_LOCK_KEY = 7_210_417_002;
-
-/**
- * Seeds with other back offices of the same server kept out meanwhile: two starting at once on
- * a new database would both find no demo company and both create it (the second fails). PGlite
- * has a single connection and no other process; an open transaction there would hold up the
- * seed's own statements.
- */
-async function seedOnce<T>(db: BackofficeDb, seed: () => Promise<T>): Promise<T> {
-  if (db.engine === 'pglite') return seed();
-  return db.transaction(async (tx) => {
-    await tx.query('select pg_advisory_xact_lock($1::bigint)', [SEED_LOCK_KEY]);
-    return seed();
-  });
-}
-
 function urlFor(host: string, port: number): string {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
@@ -136,11 +96,11 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     );
   }
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : null;
+  // PGlite's database is one process's at a time: the folder is taken before the database is
+  // opened, and kept until it is closed. On PostgreSQL the folder holds only the logos, which
+  // every back office serving that database shares.
+  let held: HeldFolder | null = null;
   if (dataDir) {
-    const holder = readDataFolderLock(dataDir);
-    if (heldFolders.has(dataDir) || (holder && holder.pid !== process.pid)) {
-      throw new Error(`Otro back office (${holder?.url ?? 'de este proceso'}) ya usa la carpeta ${dataDir}.`);
-    }
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // The database inside holds the Connectors' secrets, and its log writes them in the clear
     // with files open to all: the folder is its owner's alone, also one an older version made
@@ -150,7 +110,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     } catch {
       // not ours to change
     }
-    heldFolders.add(dataDir);
+    if (!options.databaseUrl) held = takeDataFolder(dataDir, 'server');
   }
 
   // Test runs on a real server: an in-memory back office gets a database of its own there.
@@ -170,7 +130,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     });
   } catch (error) {
     await scratchDb?.drop().catch(() => {});
-    if (dataDir) heldFolders.delete(dataDir);
+    held?.release();
     throw error;
   }
   // In memory, the logos live in a scratch folder that goes with the server.
@@ -182,7 +142,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     await db.close();
     await scratchDb?.drop();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
-    if (dataDir) heldFolders.delete(dataDir);
+    held?.release();
   };
 
   let handle: BackofficeHandle;
@@ -193,7 +153,7 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     // Made-up surveys only for a new embedded data folder: tests and `--memory` start with none,
     // and a PostgreSQL server is a store's real data, where invented surveys have no place.
     const demoSurveys = dataDir && !options.databaseUrl ? { timeZone: settings.timeZone } : null;
-    const demo = options.seed === false ? null : await seedOnce(db, () => seedDemo(admin, settings.demoPassword, { demoSurveys }));
+    const demo = options.seed === false ? null : await seedDemoOnce(db, logos, settings.demoPassword, { demoSurveys });
     const faults = createFaultSwitches(settings.faults);
 
     let url = '';
@@ -270,7 +230,8 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
          connector_code_ttl = make_interval(mins => $4)`,
       [settings.publicUrl || url, settings.revokedGraceH, settings.pairingCodeTtlMin, settings.connectorCodeTtlMin],
     );
-    if (dataDir) writeFileSync(path.join(dataDir, LOCK_FILE), JSON.stringify({ pid: process.pid, url }));
+    // From now on commands of the command line go through this server.
+    held?.recordUrl(url);
 
     let stopped: Promise<void> | null = null;
     handle = {
@@ -299,7 +260,6 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
           server.closeAllConnections();
           await Promise.allSettled([...inFlight]);
           await closed;
-          if (dataDir) rmSync(path.join(dataDir, LOCK_FILE), { force: true });
           await cleanUp();
         })();
         return stopped;

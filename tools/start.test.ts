@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { readDataFolderLock } from '../backoffice/startBackoffice';
+import { readDataFolderLock } from '../backoffice/dataFolderLock';
 
 // `npm start` against what a machine really holds: a port another program listens on, and a
 // terminal that goes away while the servers run.

@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { localAdmin } from '../adminAccess';
 import { remoteAdmin } from '../remoteAdmin';
 import { readSettings } from '../settings';
-import { readDataFolderLock, startBackoffice } from '../startBackoffice';
+import { readDataFolderLock } from '../dataFolderLock';
+import { startBackoffice } from '../startBackoffice';
 import { pairTablet, START_TIMEOUT_MS, supabaseFor } from '@testkit/backoffice/supabaseFor';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'backoffice-data-test-'));
