@@ -89,3 +89,90 @@ for (const size of [
     expect(shown).toEqual(Object.values(LONG_CAPTIONS).map((text) => ({ text, cut: false, inside: true })));
   });
 }
+
+// The header's chips beside a long store name: the title gives way first, each chip keeps its whole
+// text; only on a window too narrow for the chips alone do they shrink, and then still inside the bar.
+const ORDINARY_NAME = 'Supermercado La Gran Esquina · Sucursal Centro';
+const LONG_NAME = 'Supermercado La Gran Esquina del Barrio de San Juan de los Lagos Sucursal Centro Histórico Número 27';
+
+/** Warnings: the register's computer long unheard, and an outbox that cannot send. Otherwise a sale that comes over the internet. */
+type HeaderScene = 'warnings' | 'internet';
+
+interface HeaderCase {
+  readonly name: string;
+  readonly scene: HeaderScene;
+  readonly width: number;
+  readonly height: number;
+  /** The chips' test ids. */
+  readonly chips: readonly string[];
+  /** The window is wide enough for the chips and the logo. */
+  readonly roomForChips: boolean;
+}
+
+const HEADER_CASES: readonly HeaderCase[] = [
+  { name: ORDINARY_NAME, scene: 'warnings', width: 800, height: 1280, chips: ['outbox-chip', 'pos-chip'], roomForChips: true },
+  { name: ORDINARY_NAME, scene: 'warnings', width: 600, height: 1024, chips: ['outbox-chip', 'pos-chip'], roomForChips: true },
+  { name: LONG_NAME, scene: 'internet', width: 800, height: 1280, chips: ['transport-chip'], roomForChips: true },
+  { name: ORDINARY_NAME, scene: 'warnings', width: 390, height: 844, chips: ['outbox-chip', 'pos-chip'], roomForChips: false },
+];
+
+for (const { name, scene, width, height, chips, roomForChips } of HEADER_CASES) {
+  test(`header at ${width}×${height}, a ${name.length}-character store name, ${scene}: ${roomForChips ? 'the title is cut, the chips are whole' : 'everything stays inside the bar'}`, async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.setViewportSize({ width, height });
+    await page.route('**/rest/v1/rpc/survey_kiosk_config', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...((await response.json()) as object), store_name: name } });
+    });
+    // No direct link: the sale comes through the back office, whose register was last heard from
+    // ten minutes ago for the warnings, just now otherwise.
+    await page.route('**/rest/v1/rpc/survey_connector_lan', (route) => route.abort('connectionrefused'));
+    await page.route('**/rest/v1/rpc/survey_live_get', (route) =>
+      route.fulfill({
+        json: {
+          status: 'ok',
+          linked: true,
+          connector: { id: 'c-header', last_seen_ms: scene === 'warnings' ? 600_000 : 0 },
+          seq: 1,
+          state: { seq: 1, status: 'idle', items: [], total_cents: 0, ticket_ref: null, age_ms: 0 },
+        },
+      }),
+    );
+    if (scene === 'warnings') await page.route('**/rest/v1/rpc/survey_submit_batch', (route) => route.abort('connectionrefused'));
+    await pairKiosk(page);
+    await expect(page.getByText('¡Bienvenido!')).toBeVisible({ timeout: 20_000 });
+    if (scene === 'warnings') {
+      // One survey taken, which the outbox then holds.
+      await page.getByRole('button', { name: 'Calificar' }).click();
+      await page.getByRole('checkbox').first().click();
+      await page.getByRole('button', { name: 'Siguiente' }).click();
+      await page.getByRole('radiogroup').getByRole('radio').first().click();
+      await expect(page.getByTestId('outbox-chip')).toHaveText(/por enviar/, { timeout: 20_000 });
+      await expect(page.getByTestId('pos-chip')).toHaveText('Sin conexión con la caja', { timeout: 20_000 });
+    } else {
+      await expect(page.getByTestId('transport-chip')).toHaveText('Por internet', { timeout: 20_000 });
+    }
+
+    const titleCut = await page.getByRole('heading', { name }).evaluate((el) => el.scrollWidth > el.clientWidth);
+    const shown = await Promise.all(
+      chips.map((id) =>
+        page
+          .getByTestId(id)
+          .locator('div[dir]')
+          .last()
+          .evaluate((el) => ({ text: el.textContent, shown: el.clientWidth, needs: el.scrollWidth })),
+      ),
+    );
+    if (roomForChips) {
+      expect(titleCut, 'the title takes the cut').toBe(true);
+      for (const chip of shown) expect.soft(chip.needs, `"${chip.text}" shows ${chip.shown} of ${chip.needs} px`).toBeLessThanOrEqual(chip.shown);
+    }
+    // However narrow, no chip and no button is pushed out of the window.
+    const settings = await page.getByRole('button', { name: 'Ajustes' }).boundingBox();
+    expect(settings && settings.x + settings.width <= width, 'the settings button inside the window').toBe(true);
+    for (const id of chips) {
+      const box = await page.getByTestId(id).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= width, `${id} inside the window`).toBe(true);
+    }
+  });
+}

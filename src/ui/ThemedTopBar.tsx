@@ -96,6 +96,7 @@ export function ThemedTopBar({
   const failedCount = Number.isFinite(failed) ? Math.max(0, Math.floor(failed)) : 0;
   const look = chipLook(scale);
   const settings = fs(SETTINGS_SIZE, scale);
+  const logoSize = fs(tablet ? 46 : 38, scale);
   // A press that is no touch (a key, TalkBack) is the person's activity too.
   const activity = useActivity();
   const pressFailed = () => {
@@ -121,8 +122,8 @@ export function ThemedTopBar({
         focusRingColor(foreground),
       ]}
     >
-      <View style={styles.left}>
-        <StoreLogo logo={logo} size={fs(tablet ? 46 : 38, scale)} bare />
+      <View style={[styles.left, { minWidth: logoSize }]}>
+        <StoreLogo logo={logo} size={logoSize} bare />
         <View style={styles.titles}>
           <Text
             role="heading"
@@ -223,7 +224,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     gap: 12,
   },
-  left: { flexDirection: 'row', alignItems: 'center', gap: 12, flexShrink: 1, minWidth: 0 },
+  // The left block starts from nothing and grows into what the right row leaves over, so a long
+  // store name is the one cut; the chips give way only when they alone no longer fit, and never
+  // over the logo (the block's least width, set where it is drawn).
+  left: { flexDirection: 'row', alignItems: 'center', gap: 12, flexGrow: 1, flexShrink: 1, flexBasis: 0 },
   titles: { flexShrink: 1, minWidth: 0 },
   title: { fontWeight: '700' },
   right: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1, minWidth: 0, justifyContent: 'flex-end' },
