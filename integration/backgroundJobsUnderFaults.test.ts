@@ -338,8 +338,8 @@ describe('outbox sending under faults', () => {
     expect(k.outbox.getPendingCount()).toBe(3);
     expect(k.outbox.getFailedCount()).toBe(0);
     expect(k.outbox.isSending()).toBe(false);
-    // An empty answer has no status: the back end did not take the batch from this device.
-    expect(k.outbox.getOutboxIssue()).toBe(kind === 'null' ? 'auth' : null);
+    // An empty answer says nothing of the device either: no issue is shown for it.
+    expect(k.outbox.getOutboxIssue()).toBeNull();
     const attempts = (await k.outboxPending(10)).map((entry) => entry.attempts);
     expect(attempts).toEqual(Array.from({ length: 3 }, () => (kind === 'coded' ? 1 : 0)));
     // A back end too slow for the time limit still takes the batch in the end: the answer is

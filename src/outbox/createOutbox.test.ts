@@ -288,7 +288,6 @@ describe('answers that do not deliver', () => {
     ['no status', reply.json({ invalidUuids: [] }), { issue: 'auth', calls: 1 }],
     ['a status that is not text', reply.json({ status: 1 }), { issue: 'auth', calls: 1 }],
     // An answer that is not an object has no status either.
-    ['a null answer', reply.json(null), { issue: 'auth', calls: 1 }],
     ['a list', reply.json([{ status: 'ok' }]), { issue: 'auth', calls: 1 }],
     ['a number', reply.json(200), { issue: 'auth', calls: 1 }],
     ['a text', reply.json('ok'), { issue: 'auth', calls: 1 }],
@@ -309,6 +308,17 @@ describe('answers that do not deliver', () => {
     expect(snapshot(outbox)).toEqual({ pending: 250, failed: 0, sending: false, issue: expected.issue });
     // The start and the end of the pass.
     expect(outbox.outboxVersion()).toBe(version + 2);
+  });
+
+  it('fails the pass on an empty answer, leaving the surveys, their attempts and the issue as they were', async () => {
+    backend.answer('survey_submit_batch', reply.json(null));
+    const { outbox } = await filled(3);
+    const ended: boolean[] = [];
+    outbox.subscribeOutbox(() => ended.push(outbox.isSending()));
+    await expect(outbox.flushOutbox()).rejects.toThrow(/respuesta vacía/);
+    expect(rows().every((r) => r.failed_at === null && r.attempts === 0)).toBe(true);
+    expect(snapshot(outbox)).toEqual({ pending: 3, failed: 0, sending: false, issue: null });
+    expect(ended.at(-1)).toBe(false);
   });
 
   it('keeps the issue until the next accepted batch clears it', async () => {

@@ -275,12 +275,15 @@ export function createOutbox({
       return 'refused';
     }
 
+    // An empty answer says nothing of the batch, nor of the device: the pass fails, and the
+    // issue shown stays what the last real answer made it.
+    if (raw === null || raw === undefined) throw new Error('survey_submit_batch: respuesta vacía');
     const answer = answerObject(raw);
     if (answer?.status === 'suspended') {
       issue = 'suspended';
       return 'stop';
     }
-    // An answer without a status (null, a number, a list included) did not take the batch:
+    // An answer without a status (a number, a list included) did not take the batch:
     // the back end does not accept this device as it stands. Nothing is counted.
     if (answer === null || answer.status !== 'ok') {
       issue = 'auth';
