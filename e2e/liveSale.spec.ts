@@ -181,3 +181,52 @@ test('a long sale keeps its newest line in view; scrolled back, new lines wait o
   await expect.poll(atEnd, { timeout: 5_000 }).toBe(true);
   expect(problems).toEqual([]);
 });
+
+test('scrolled back in a sale of short and long lines, the button counts the rows that really lie below', async ({ page }) => {
+  test.setTimeout(90_000);
+  // The first half of the lines take two lines of text, the rest one: rows the list lays out late
+  // come out taller than the spacers that held their place, and the rows after them move.
+  const products = Array.from({ length: 60 }, (_, n) => ({
+    id: `p${n}`,
+    name: n < 30 ? `Artículo ${String(n).padStart(3, '0')} con un nombre muy largo que ocupa dos renglones en la lista de la compra del cliente` : `Artículo ${n}`,
+    price_cents: 1000 + n,
+    unit: 'piece' as const,
+  }));
+  register = await startRegisterSimulator({ backofficeUrl: E2E_BACKOFFICE.url, anonKey: E2E_BACKOFFICE.anonKey, heartbeatEveryMs: 1000, products });
+  const sim = register;
+  await pairKiosk(page);
+  await connectRegister(page, sim);
+  await expect(page.getByText('Directo (WiFi)')).toBeVisible({ timeout: 20_000 });
+  for (let n = 0; n < 60; n += 1) sim.addItem(`p${n}`);
+  await expect(page.getByTestId('cart-row-59')).toBeInViewport({ timeout: 10_000 });
+  await page.waitForTimeout(1_500);
+
+  /** The button's count, and the rows whose middle lies below the visible part as the page has them. */
+  const compare = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="cart-list"]') as HTMLElement;
+      const top = list.getBoundingClientRect().top - list.scrollTop;
+      const bottom = list.scrollTop + list.clientHeight;
+      let below = 0;
+      for (const cell of document.querySelectorAll<HTMLElement>('[data-testid^="cart-cell-"]')) {
+        const box = cell.getBoundingClientRect();
+        if (box.top - top + box.height / 2 > bottom) below += 1;
+      }
+      // A spacer below the visible part holds rows that lie below too.
+      for (const spacer of document.querySelectorAll<HTMLElement>('[data-testid^="cart-space-"]')) {
+        const [from, to] = (spacer.dataset.testid ?? '').split('-').slice(2).map(Number);
+        if (spacer.getBoundingClientRect().top - top >= bottom) below += to! - from!;
+      }
+      const label = document.querySelector('[aria-label^="Ver "]')?.getAttribute('aria-label') ?? null;
+      return { shown: label === null ? 0 : Number(label.replace(/\D/g, '')), below };
+    });
+  await page.getByTestId('cart-list').hover();
+  const seen = [];
+  for (let step = 0; step < 8; step += 1) {
+    await page.mouse.wheel(0, -250);
+    await page.waitForTimeout(350);
+    seen.push(await compare());
+  }
+  expect(seen.filter(({ shown, below }) => shown !== below)).toEqual([]);
+  expect(seen.at(-1)!.below).toBeGreaterThan(10);
+});

@@ -201,6 +201,26 @@ describe('following the newest line', () => {
     expect(v.follower.moreCount()).toBe(3);
   });
 
+  it('counts rows that moved without a report of their own: only a row whose size changes reports again', () => {
+    const w = world();
+    w.follower.visibleHeightChanged(300);
+    w.layRows(10);
+    w.follower.linesChanged(10);
+    w.advance(1000);
+    // Row 2 grows to two lines; rows 3-9 move 60 down and, their own size unchanged, say nothing.
+    w.follower.rowPlaced(2, 120, 120);
+    w.follower.scrolled(100, 300, 660); // bottom edge at 400: row 5 (360-420) in, row 6 (420-480) below
+    expect(w.follower.moreCount()).toBe(4);
+    // A list padded at its top: every row starts that much lower.
+    const p = world();
+    p.follower.visibleHeightChanged(300);
+    for (let i = 0; i < 10; i++) p.follower.rowPlaced(i, 16 + i * 60, 60);
+    p.follower.linesChanged(10);
+    p.advance(1000);
+    p.follower.scrolled(100, 300, 616); // bottom edge at 400: row 5 (316-376) in, row 6's middle at 406
+    expect(p.follower.moreCount()).toBe(4);
+  });
+
   it('takes a move back towards the top for the customer’s, even while an automatic scroll settles', () => {
     const w = world();
     w.follower.visibleHeightChanged(300);

@@ -44,7 +44,7 @@ export interface CartFollower {
   dragStarted(): void;
   visibleHeightChanged(height: number): void;
   contentHeightChanged(height: number): void;
-  /** Where the row of line `index` was laid out within the list's content. */
+  /** Where the row of line `index` was laid out within the list's content (the first row's top is the list's padding). */
   rowPlaced(index: number, top: number, height: number): void;
   /** The scroll-down button. */
   pressMore(): void;
@@ -53,18 +53,16 @@ export interface CartFollower {
   cancel(): void;
 }
 
-interface RowPlace {
-  readonly top: number;
-  readonly height: number;
-}
-
 const usable = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function createCartFollower(deps: CartFollowerDeps): CartFollower {
   let offset = 0;
   let visible = 0;
   let content = 0;
-  const places = new Map<number, RowPlace>();
+  /** The height each row was last laid out at; the rows' tops follow from them. */
+  const heights = new Map<number, number>();
+  /** Where the first row starts within the content (the list's padding). */
+  let firstTop = 0;
   let lineCount = 0;
   let lastUserScroll = 0;
   let lastAutoScroll = 0;
@@ -93,17 +91,24 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
   const atEnd = (): boolean => offset + visible >= content - AT_END_SLACK;
   const recentlyScrolled = (now: number): boolean => now - lastUserScroll < FOLLOW_HOLD_MS;
 
-  // Rows lie in order, so the ones below are those after the last row known to sit at or above
-  // the bottom edge. The list draws only the rows near the visible part: a row it never laid out
-  // before that one lies above it (scrolled past), one after it below (not reached, or just added
-  // at the end). Counting from the index keeps the count right for rows that are not drawn.
+  // Rows lie one under the other, each as tall as it was laid out, and a row the list has not
+  // drawn keeps its place with a spacer as tall as an average row: the same sums the list's
+  // spacers are made of. The tops a row reports itself are not used: the browser reports a row
+  // again only when its size changes, not when rows above it grow or go and it moves.
   const rowsBelow = (): number => {
+    // Before any row is laid out none is known to have come into view.
+    if (heights.size === 0) return lineCount;
     const bottom = offset + visible;
-    let lastAbove = -1;
-    for (const [index, place] of places) {
-      if (index > lastAbove && index < lineCount && place.top + place.height / 2 <= bottom) lastAbove = index;
+    let measured = 0;
+    for (const height of heights.values()) measured += height;
+    const average = measured / heights.size;
+    let top = firstTop;
+    for (let index = 0; index < lineCount; index++) {
+      const height = heights.get(index) ?? average;
+      if (top + height / 2 > bottom) return lineCount - index;
+      top += height;
     }
-    return lineCount - 1 - lastAbove;
+    return 0;
   };
 
   const scrollToEnd = (): void => {
@@ -115,7 +120,7 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
   return {
     linesChanged(count) {
       lineCount = usable(count) && count > 0 ? Math.floor(count) : 0;
-      for (const index of places.keys()) if (index >= lineCount) places.delete(index);
+      for (const index of heights.keys()) if (index >= lineCount) heights.delete(index);
       // An empty sale has no list; the next line starts a new one, from its top.
       if (lineCount === 0) offset = visible = content = 0;
       const now = deps.now();
@@ -167,8 +172,9 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
     },
 
     rowPlaced(index, top, height) {
-      if (!Number.isInteger(index) || index < 0 || !usable(top) || !usable(height)) return;
-      places.set(index, { top, height });
+      if (!Number.isInteger(index) || index < 0 || !usable(top) || !usable(height) || height < 0) return;
+      heights.set(index, height);
+      if (index === 0) firstTop = top;
     },
 
     pressMore() {
