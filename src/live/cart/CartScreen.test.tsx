@@ -276,6 +276,15 @@ describe('drawing', () => {
     expect(screen.getByTestId('cart-row-1')).toHaveStyle({ opacity: 1 });
     view.rerender(cart({ items: lines(3), total: 300 }));
     expect(screen.getByTestId('cart-row-2')).toHaveStyle({ opacity: 0, transform: [{ translateY: 8 }] });
+    advance(400);
+    // The last line voided and another product rung up, seen in one state (as a poll brings
+    // them): the new product's row enters as any new line does; a changed quantity does not.
+    view.rerender(cart({ items: [...lines(2), item('Leche', 1)], total: 300 }));
+    expect(screen.getByText('Leche')).toBeOnTheScreen();
+    expect(screen.getByTestId('cart-row-2')).toHaveStyle({ opacity: 0 });
+    advance(400);
+    view.rerender(cart({ items: [...lines(2), item('Leche', 2)], total: 400 }));
+    expect(screen.getByTestId('cart-row-2')).toHaveStyle({ opacity: 1 });
   });
 });
 

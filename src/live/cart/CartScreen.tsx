@@ -120,14 +120,16 @@ function ListCard({ lines, complete, list, attachList, ...look }: ListCardProps)
   const count = lines.length;
   const newest = count - 1;
   // The newest rows, then a run around the visible part when the customer scrolled back; every
-  // other row is a spacer as tall as it was. Keys are the lines' places in the sale (the
-  // Connector gives lines no id), so a row that moves from one run to the other stays mounted.
+  // other row is a spacer as tall as it was. Keys are the lines' places in the sale with their
+  // names (the Connector gives lines no id): a row that moves from one run to the other stays
+  // mounted, and one whose place another product takes (the last line voided and a new one rung
+  // up in the same state) is a new row, which enters as the newest does.
   const tailFrom = Math.max(0, count - CART_TAIL_ROWS);
   const middleTo = Math.min(list.middle.to, tailFrom);
   const middleFrom = Math.min(list.middle.from, middleTo);
   const children: ReactElement[] = [];
   const row = (index: number) => (
-    <CartRow key={index} item={lines[index] as CartItem} index={index} newest={index === newest} scale={scale} palette={palette} onPlaced={list.onRowPlaced} />
+    <CartRow key={`${index}|${lines[index]?.name ?? ''}`} item={lines[index] as CartItem} index={index} newest={index === newest} scale={scale} palette={palette} onPlaced={list.onRowPlaced} />
   );
   const spacer = (key: string, from: number, to: number) => {
     if (to > from) children.push(<View key={key} testID={`cart-space-${from}-${to}`} style={{ height: list.space(from, to) }} />);
