@@ -94,6 +94,16 @@ function argumentText(value: unknown, type: string): string | null {
   return storableJsonText(value);
 }
 
+/**
+ * SQLSTATEs of a transaction the server gave up so that another could go on: chosen as a
+ * deadlock's victim, or failed serialisation. Nothing of it was kept, so the call is made again.
+ */
+const RETRIED_SQLSTATES: ReadonlySet<string> = new Set(['40P01', '40001']);
+/** Calls made at most for one request, the first included. */
+export const PROCEDURE_TRIES = 3;
+
+const sqlState = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+
 export type RpcOutcome = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error: ApiError };
 
 /** Calls a procedure with the named arguments of `body` as the given caller. */
@@ -127,10 +137,14 @@ export async function callProcedure(
     named.push(`"${arg.name}" => ($${params.length}::text)::${arg.type}`);
   }
   const sql = `select public."${signature.name}"(${named.join(', ')}) as result`;
-  try {
-    const rows = await runAs(db, identity, async (tx) => (await tx.query<{ result: unknown }>(sql, params)).rows);
-    return { ok: true, result: rows[0]?.result ?? null };
-  } catch (error) {
-    return { ok: false, error: fromSqlError(error, isSignedIn(identity)) };
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const rows = await runAs(db, identity, async (tx) => (await tx.query<{ result: unknown }>(sql, params)).rows);
+      return { ok: true, result: rows[0]?.result ?? null };
+    } catch (error) {
+      const state = sqlState(error);
+      if (attempt < PROCEDURE_TRIES && typeof state === 'string' && RETRIED_SQLSTATES.has(state)) continue;
+      return { ok: false, error: fromSqlError(error, isSignedIn(identity)) };
+    }
   }
 }

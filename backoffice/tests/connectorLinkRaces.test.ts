@@ -184,3 +184,27 @@ describe.runIf(SERVER)('a Connector sending its sale while the tablet changes', 
     expect(wrong.length, `rounds that went wrong, the first: ${JSON.stringify(wrong.slice(0, 2))}`).toBe(0);
   }, RACE_TIMEOUT_MS);
 });
+
+describe.runIf(SERVER)('a call the server chose as a deadlock’s victim', () => {
+  it('is made again, and answers as if nothing had happened', async () => {
+    const tablet = await pairTablet(backoffice, tablets);
+    const link = await connectors.rpc('connector_link', { p_code: await connectorCode(tablet), p_computer: 'CAJA' });
+    const { connector_id: id, secret } = link.data as { connector_id: number; secret: string };
+    await connectors.rpc('connector_push_state', { p_connector_id: id, p_secret: secret, p_state: { status: 'idle', seq: 1 } });
+    let push: PromiseLike<{ data: unknown; error: unknown }> | null = null;
+    // Another transaction takes the sale state first and the Connector's row last: the opposite
+    // order of the push beside it, which waits first and so is the one the server gives up.
+    await backoffice.db.transaction(async (tx) => {
+      await tx.query('select 1 from public.live_states where connector_id = $1 for update', [id]);
+      // Sent now: the client's builder sends only once something waits for it.
+      push = connectors.rpc('connector_push_state', { p_connector_id: id, p_secret: secret, p_state: { status: 'selling', seq: 2 } }).then((answer) => answer);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await tx.query('update public.connectors set computer = computer where id = $1', [id]);
+    });
+    const { data, error } = await push!;
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ status: 'ok' });
+    const stored = await backoffice.db.query<{ cseq: string }>('select cseq::text from public.live_states where connector_id = $1', [id]);
+    expect(stored.rows[0]?.cseq).toBe('2');
+  }, RACE_TIMEOUT_MS);
+});
