@@ -103,7 +103,7 @@ describe('a screen that comes by itself', () => {
     expect(said()).toBe('Primera');
   });
 
-  it('the cart says its newest line and total at a calm pace, not at every line', async () => {
+  it('the cart says its newest line and total at a calm pace, not at every line, and a void as one', async () => {
     jest.useFakeTimers();
     try {
       const line = (n: number) => ({ name: `Producto ${n}`, qty: 1, price_cents: 100 * n, amount_cents: null });
@@ -117,6 +117,13 @@ describe('a screen that comes by itself', () => {
       expect(said()).toBe('Producto 1, 1, $1.00. Total: $1.00.');
       for (let count = 2; count <= 5; count += 1) view.rerender(cart(count));
       expect(said()).toBe('Producto 1, 1, $1.00. Total: $1.00.');
+      await act(async () => jest.advanceTimersByTime(CART_ANNOUNCE_MS));
+      expect(said()).toBe('Producto 5, 1, $5.00. Total: $5.00.');
+      // A line voided: not "Producto 4" as if rung up again, but that one went, and the total.
+      view.rerender(cart(4));
+      await act(async () => jest.advanceTimersByTime(CART_ANNOUNCE_MS));
+      expect(said()).toBe('Se quitó un producto. Total: $4.00.');
+      view.rerender(cart(5));
       await act(async () => jest.advanceTimersByTime(CART_ANNOUNCE_MS));
       expect(said()).toBe('Producto 5, 1, $5.00. Total: $5.00.');
     } finally {
