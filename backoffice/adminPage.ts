@@ -11,6 +11,7 @@ import { checkDraft, checkJson, draftOf, parseQuestionForm } from './questionFor
 import { renderQuestionPage, SAVED_TEXT } from './questionPage';
 import { csvFileName, reportCsvChunks } from './reportCsv';
 import { renderResults, type ResultsView } from './reportPage';
+import type { ReportFilter } from './surveyReport';
 import { resolvePeriod } from './reportPeriod';
 import { sameSecret } from './remoteCall';
 import { machineTimeZone } from './settings';
@@ -219,10 +220,16 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     return frame(session, 'dashboard', company, companies, parts.join('\n'));
   }
 
-  /** The results' filters from the query: period, store and register of the company. */
-  async function resultsView(session: AdminSession, query: URLSearchParams): Promise<{ view: ResultsView | null; companies: CompanySummary[]; company: CompanySummary | undefined }> {
+  /**
+   * The results' filters from the query: period, store and register of the company, with the
+   * kiosk's questions; everything the page needs but the report itself, which the CSV does not.
+   */
+  async function resultsChoice(
+    session: AdminSession,
+    query: URLSearchParams,
+  ): Promise<{ choice: (Omit<ResultsView, 'report'> & { readonly filter: ReportFilter }) | null; companies: CompanySummary[]; company: CompanySummary | undefined }> {
     const { company, companies } = await companyOf(query.get('org'));
-    if (!company) return { view: null, companies, company };
+    if (!company) return { choice: null, companies, company };
     const notes: string[] = [];
     const { period, error } = resolvePeriod({ kind: query.get('periodo'), from: query.get('desde'), to: query.get('hasta') }, now(), timeZone);
     if (error) notes.push(error);
@@ -244,8 +251,15 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     }
     const filter = { orgId: company.id, from: period.from, to: period.to, timeZone, storeId, registerId };
     const config = kioskQuestions((await ctx.admin.getKioskConfig(company.id))?.questions ?? null);
-    const report = await ctx.admin.surveyReport(filter);
-    return { view: { company, stores, period, storeId, registerId, notes, report, config, timeZone, csrf: session.csrf }, companies, company };
+    return { choice: { company, stores, period, storeId, registerId, notes, filter, config, timeZone, csrf: session.csrf }, companies, company };
+  }
+
+  /** The results page's view: the choice from the query and its report. */
+  async function resultsView(session: AdminSession, query: URLSearchParams): Promise<{ view: ResultsView | null; companies: CompanySummary[]; company: CompanySummary | undefined }> {
+    const { choice, companies, company } = await resultsChoice(session, query);
+    if (!choice) return { view: null, companies, company };
+    const { filter, ...chosen } = choice;
+    return { view: { ...chosen, report: await ctx.admin.surveyReport(filter) }, companies, company };
   }
 
   async function resultsPage(session: AdminSession, query: URLSearchParams): Promise<string> {
@@ -370,13 +384,14 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
 
   /** GET /admin/resultados.csv: the period's surveys, written as they are read. */
   async function sendCsv(session: AdminSession, res: ServerResponse, query: URLSearchParams): Promise<void> {
-    const { view } = await resultsView(session, query);
-    if (!view) {
+    // Without the report: its figures take seconds for a chain over a year, and the file needs none.
+    const { choice } = await resultsChoice(session, query);
+    if (!choice) {
       sendRaw(res, 404, 'text/plain; charset=utf-8', 'No hay ninguna empresa.', PAGE_HEADERS);
       return;
     }
-    const filter = view.report.filter;
-    const chunks = reportCsvChunks((f, after, limit) => ctx.admin.reportSurveys(f, after, limit), filter, view.config);
+    const { filter } = choice;
+    const chunks = reportCsvChunks((f, after, limit) => ctx.admin.reportSurveys(f, after, limit), filter, choice.config);
     // The first piece is read before the head is sent, so a failure there still becomes a 500.
     const first = await chunks.next();
     res.writeHead(200, {

@@ -98,6 +98,27 @@ describe('the results CSV', () => {
     }
   });
 
+  it('writes the file without working out the page’s figures, which a chain’s year takes seconds for', async () => {
+    const admin = backoffice.admin as { surveyReport: BackofficeHandle['admin']['surveyReport'] };
+    const original = admin.surveyReport;
+    let reports = 0;
+    admin.surveyReport = async (filter) => {
+      reports += 1;
+      return original.call(backoffice.admin, filter);
+    };
+    try {
+      const response = await staff.get(`/admin/resultados.csv?org=${org}&${PERIOD}&tienda=${backoffice.demo!.stores[0]!.id}`);
+      expect(response.status).toBe(200);
+      expect((await response.text()).split('\n').filter((line) => line.includes('T-'))).toHaveLength(SURVEYS);
+      expect(reports).toBe(0);
+      // The page itself still has them.
+      expect((await staff.get(`/admin/resultados?org=${org}&${PERIOD}`)).status).toBe(200);
+      expect(reports).toBe(1);
+    } finally {
+      admin.surveyReport = original;
+    }
+  });
+
   it('cuts a download whose later page cannot be read, instead of leaving it open', async () => {
     const pages = watchPages(2);
     try {
