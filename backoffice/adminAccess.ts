@@ -46,8 +46,11 @@ export async function localAdmin(dataDir: string, settings: BackofficeSettings, 
       },
     };
   } catch (error) {
-    await opened.close();
-    release();
+    try {
+      await opened.close();
+    } finally {
+      release();
+    }
     throw error;
   }
 }

@@ -117,9 +117,7 @@ export function createSettingsSheet(options: SettingsSheetOptions = {}): Setting
       }
       if (started === opening) closeSheet();
     },
-    touched() {
-      if (state.session !== null) armIdle();
-    },
+    touched: armIdle,
     whenIdle: idleClosers.subscribe,
   };
 }
