@@ -173,6 +173,27 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
+/**
+ * The longest answer text a stored survey may carry, in characters: the batch refuses a survey
+ * holding a longer one for good, so a question whose key or option is longer is never saved.
+ */
+export const SURVEY_TEXT_MAX_CHARS = 500;
+
+/** Where the configuration would give surveys the back office cannot store. */
+function surveyLimitProblems(config: QuestionsConfig): string[] {
+  const problems: string[] = [];
+  const tooLong = (text: string) => Array.from(text).length > SURVEY_TEXT_MAX_CHARS;
+  config.questions.forEach((q, i) => {
+    const name = `Pregunta ${i + 1} («${q.title}»)`;
+    if (tooLong(q.id)) problems.push(`${name}: su clave pasa de ${SURVEY_TEXT_MAX_CHARS} caracteres; sus respuestas no se podrían guardar.`);
+    const long = q.options.filter(tooLong).length;
+    if (long > 0) {
+      problems.push(`${name}: ${long === 1 ? 'una opción pasa' : `${long} opciones pasan`} de ${SURVEY_TEXT_MAX_CHARS} caracteres; las encuestas que ${long === 1 ? 'la' : 'las'} eligieran no se podrían guardar.`);
+    }
+  });
+  return problems;
+}
+
 function questionName(index: number, q: QuestionDraft): string {
   return q.title !== '' ? `Pregunta ${index + 1} («${q.title}»)` : `Pregunta ${index + 1}`;
 }
@@ -213,6 +234,7 @@ export function checkDraft(draft: QuestionsDraft): QuestionsCheck {
     const used = normalized.flow[field.key];
     if (given !== used) problems.push(`${field.label}: «${given}» no vale (${field.rule}); el kiosco usaría ${used}.`);
   }
+  problems.push(...surveyLimitProblems(normalized));
   if (problems.length === 0 && !sameJson(raw, normalized)) {
     // Every difference should have been named above; never save one silently.
     problems.push('El kiosco no mostraría exactamente lo escrito; revisa la vista previa.');
@@ -245,6 +267,8 @@ export function checkJson(text: string): { ok: true; normalized: QuestionsConfig
     return { ok: false, message: 'Las preguntas deben ser un objeto con questions, rating y flow.', normalized: null };
   }
   const normalized = normalizeQuestionsConfig(parsed);
+  const limits = surveyLimitProblems(normalized);
+  if (limits.length > 0) return { ok: false, message: limits.join(' '), normalized: null };
   if (!sameJson(parsed, normalized)) {
     return {
       ok: false,

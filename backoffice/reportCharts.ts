@@ -2,6 +2,7 @@
 // the browser. Each chart scales to its box (viewBox, width 100 %) and carries a title per mark
 // that the browser shows on hover and a screen reader reads.
 import { FACE_SHAPES, RATING_ORDER } from '../src/screens/ratingVocabulary';
+import { firstChars } from '../src/core/firstChars';
 import type { RatingValue } from '../src/core/records/questionsConfig';
 
 import { escapeHtml } from './adminHtml';
@@ -203,7 +204,7 @@ export function optionChart(rows: readonly OptionRow[], questionTitle: string): 
   rows.forEach((r, i) => {
     const y = 4 + i * row;
     const name = `${r.picture ? `${r.picture} ` : ''}${r.option}`;
-    body += text(0, y + 15, name.length > 24 ? `${name.slice(0, 23)}…` : name, `font-size="12" fill="${INK}"`);
+    body += text(0, y + 15, Array.from(name).length > 24 ? `${firstChars(name, 23)}…` : name, `font-size="12" fill="${INK}"`);
     body += `<rect x="${labelW}" y="${y + 2}" width="${barW}" height="16" rx="4" fill="${EMPTY_CELL}"/>`;
     if (r.share > 0) {
       body += `<rect x="${labelW}" y="${y + 2}" width="${n((barW * Math.min(100, r.share)) / 100)}" height="16" rx="4" fill="#2b46c4"><title>${escapeHtml(`${r.option}: ${r.chosen} (${percentText(r.share)})`)}</title></rect>`;

@@ -30,6 +30,9 @@ describe('the register’s sale', () => {
     expect(next).toMatchObject({ status: 'selling', ticket_ref: null, total_cents: 4200 });
     expect(next.items).toHaveLength(1);
     expect(sale.pay('  A-77 ').ticket_ref).toBe('A-77');
+    sale.addItem('pan');
+    // Cut at 40 characters, not UTF-16 units: an emoji as the 40th stays whole.
+    expect(sale.pay(`${'A'.repeat(39)}🧾 y más`).ticket_ref).toBe(`${'A'.repeat(39)}🧾`);
     expect(sale.newSale()).toMatchObject({ status: 'idle', items: [], total_cents: 0, ticket_ref: null });
   });
 

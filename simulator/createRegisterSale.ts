@@ -3,6 +3,9 @@
 // shape the Connector reports (status, lines with name, quantity, unit price and amount, total,
 // ticket reference, whether the list is complete, sequence number).
 
+import { firstChars } from '../src/core/firstChars';
+import { TICKET_REF_MAX_CHARS } from '../src/core/records/surveyRecord';
+
 export type ProductUnit = 'piece' | 'kg';
 
 export interface Product {
@@ -156,7 +159,7 @@ export function createRegisterSale(options: RegisterSaleOptions = {}): RegisterS
     pay(ticket) {
       if (status !== 'selling' || lines.length === 0) throw new SaleRefused('No hay productos para cobrar.');
       tickets += 1;
-      const given = typeof ticket === 'string' ? ticket.trim().slice(0, 40) : '';
+      const given = typeof ticket === 'string' ? firstChars(ticket.trim(), TICKET_REF_MAX_CHARS) : '';
       ticketRef = given !== '' ? given : `${prefix}-${String(tickets).padStart(4, '0')}`;
       status = 'paid';
       return changed();

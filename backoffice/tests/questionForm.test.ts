@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { defaultQuestionsConfig, normalizeQuestionsConfig } from '../../src/core/records/questionsConfig';
-import { checkDraft, checkJson, draftOf, parseQuestionForm, type QuestionsDraft } from '../questionForm';
+import { checkDraft, checkJson, draftOf, parseQuestionForm, SURVEY_TEXT_MAX_CHARS, type QuestionsDraft } from '../questionForm';
 
 /** The fields the editor's form sends for a draft (the page renders these same names). */
 function fields(draft: QuestionsDraft, extra: Record<string, string> = {}): URLSearchParams {
@@ -80,6 +80,7 @@ describe('question form', () => {
     [{ 'q1.id': 'areas' }, 'Pregunta 1 («¿Qué área necesita mejorar?») y Pregunta 2 («¿Qué fue lo que no te gustó?») usan la misma clave «areas»: sus respuestas se mezclarían.'],
     [{ 'rating.title': '   ' }, 'La calificación no tiene pregunta; el kiosco mostraría «¿Cómo fue la atención en general?».'],
     [{ 'rating.regular': '' }, 'La cara ámbar (neutral) no tiene texto; el kiosco mostraría «Regular».'],
+    [{ 'q0.o1.label': 'x'.repeat(501) }, 'Pregunta 1 («¿Qué área necesita mejorar?»): una opción pasa de 500 caracteres; las encuestas que la eligieran no se podrían guardar.'],
   ])('refuses %o: "%s"', (extra, problem) => {
     expect(check(extra).problems).toContain(problem);
   });
@@ -113,6 +114,15 @@ describe('expert JSON', () => {
     const result = checkJson(text);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.message).toMatch(message);
+  });
+
+  it('refuses a key or an option longer than a stored survey may carry, and takes one at the limit', () => {
+    const withOption = (option: string, id = 'areas') => JSON.stringify({ ...defaults, questions: [{ ...defaults.questions[0]!, id, options: ['Caja', option], exclusive: [] }] });
+    // Counted in characters, as the database counts them: 500 emoji are 1,000 UTF-16 units.
+    expect(checkJson(withOption('😀'.repeat(SURVEY_TEXT_MAX_CHARS))).ok).toBe(true);
+    const longOption = checkJson(withOption('x'.repeat(SURVEY_TEXT_MAX_CHARS + 1)));
+    expect(longOption).toMatchObject({ ok: false, normalized: null, message: /Pregunta 1 .*una opción pasa de 500 caracteres/ });
+    expect(checkJson(withOption('Caja 2', 'k'.repeat(SURVEY_TEXT_MAX_CHARS + 1)))).toMatchObject({ ok: false, message: /su clave pasa de 500 caracteres/ });
   });
 
   it('accepts what the kiosk reads as written, members in any order', () => {

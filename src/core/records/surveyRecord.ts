@@ -1,6 +1,7 @@
 // The record that a completed survey produces. The outbox stores it as JSON text and sends it
 // to the back end as it stands, so the member order below is the wire order.
 
+import { firstChars } from '../firstChars';
 import { wellFormedText, wholeCents } from '../wellFormedText';
 import type { RatingValue } from './questionsConfig';
 
@@ -54,9 +55,7 @@ function ticketRef(ref: string | null): string | null {
   if (typeof ref !== 'string') return null;
   const text = wellFormedText(ref);
   if (text === '') return null;
-  // Cut by code points, not UTF-16 units: half a surrogate pair is not valid text for the back end.
-  const chars = Array.from(text);
-  return chars.length > TICKET_REF_MAX_CHARS ? chars.slice(0, TICKET_REF_MAX_CHARS).join('') : text;
+  return firstChars(text, TICKET_REF_MAX_CHARS);
 }
 
 /**
