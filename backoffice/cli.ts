@@ -19,12 +19,18 @@ import { startBanner, startedByNpmStart } from './startBanner';
 import { answersText, deviceDescription, deviceStatusText, followText, kioskQuestions, localTime, ratingText, ticketText } from './staffTexts';
 import { readFolderHolder } from './dataFolderLock';
 import { startBackoffice } from './startBackoffice';
+import { terminalCell, terminalText } from './terminalText';
 import { describeDatabaseUrl } from './postgresDb';
 
 const COMMAND = commandName(process.env);
 const USAGE = usage(COMMAND);
 
 type Flags = Record<string, string | boolean | undefined>;
+
+/** Everything the command line prints goes through here: much of it came from tablets. */
+function say(text: string): void {
+  console.log(terminalText(text));
+}
 
 function fail(message: string): never {
   throw new Error(message);
@@ -38,7 +44,8 @@ function intFlag(flags: Flags, name: string): number | undefined {
   return n;
 }
 
-function table(rows: readonly (readonly string[])[]): string {
+function table(raw: readonly (readonly string[])[]): string {
+  const rows = raw.map((r) => r.map(terminalCell));
   const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? [];
   return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  ').trimEnd()).join('\n');
 }
@@ -128,10 +135,10 @@ async function start(flags: Flags, settings: BackofficeSettings): Promise<void> 
     kioskBuiltByNpmStart: startedByNpmStart(process.env),
     warnDevelopmentSecrets: !['127.0.0.1', 'localhost', '::1'].includes(handle.settings.host) && usesDevelopmentSecrets(handle.settings),
   });
-  console.log(lines.join('\n'));
-  console.log('');
+  say(lines.join('\n'));
+  say('');
   // One line per tablet paired and per arrival of surveys, as they happen.
-  const stopActivity = watchActivity(handle.admin, { timeZone: handle.settings.timeZone, write: (line) => console.log(line) });
+  const stopActivity = watchActivity(handle.admin, { timeZone: handle.settings.timeZone, write: (line) => say(line) });
 
   let stopping = false;
   const stop = (): void => {
@@ -171,7 +178,7 @@ async function command(name: string, positional: readonly string[], flags: Flags
       case 'pair': {
         const place = choosePairingPlace(await admin.listStores(orgId), intFlag(flags, 'store'), intFlag(flags, 'register'));
         const code = await admin.createPairingCode(place.storeId, place.registerId);
-        console.log(`${code.code}  (solo para una tableta nueva: ${code.store.name} · ${code.register.name}, vence ${localTime(code.expiresAt, timeZone)})`);
+        say(`${code.code}  (solo para una tableta nueva: ${code.store.name} · ${code.register.name}, vence ${localTime(code.expiresAt, timeZone)})`);
         return;
       }
       case 'stores': {
@@ -180,11 +187,11 @@ async function command(name: string, positional: readonly string[], flags: Flags
           rows.push([String(s.id), '', s.name, s.active ? 'sí' : 'no']);
           for (const r of s.registers) rows.push(['', String(r.id), `  ${r.name}`, r.active ? 'sí' : 'no']);
         }
-        console.log(table(rows));
+        say(table(rows));
         return;
       }
       case 'devices':
-        console.log(deviceRows(await admin.listDevices(orgId), timeZone));
+        say(deviceRows(await admin.listDevices(orgId), timeZone));
         return;
       case 'suspend':
       case 'reactivate':
@@ -196,8 +203,8 @@ async function command(name: string, positional: readonly string[], flags: Flags
         if (!(await admin.listDevices(orgId)).some((d) => d.id === id)) fail(`No existe el dispositivo ${id} en esta empresa.`);
         await admin.setDeviceStatus(id, status);
         const changed = (await admin.listDevices(orgId)).filter((d) => d.id === id);
-        console.log(deviceRows(changed, timeZone));
-        console.log(followText(changed[0]?.lastHeartbeatAt ?? null, new Date(), timeZone));
+        say(deviceRows(changed, timeZone));
+        say(followText(changed[0]?.lastHeartbeatAt ?? null, new Date(), timeZone));
         return;
       }
       case 'config': {
@@ -226,23 +233,23 @@ async function command(name: string, positional: readonly string[], flags: Flags
           patch.questions = checked.normalized;
         }
         if (Object.keys(patch).length > 0) await admin.updateKioskConfig(orgId, patch);
-        console.log(JSON.stringify(await admin.getKioskConfig(orgId), null, 2));
+        say(JSON.stringify(await admin.getKioskConfig(orgId), null, 2));
         return;
       }
       case 'logo': {
         const file = positional[0];
         if (!file) fail(`Uso: ${COMMAND} logo <archivo.png>`);
         const logoPath = await admin.setLogo(orgId, path.basename(file), readFileSync(file));
-        console.log(`Logo guardado: ${logoPath}`);
+        say(`Logo guardado: ${logoPath}`);
         return;
       }
       case 'surveys': {
         const surveys = await admin.listSurveys({ orgId, limit: intFlag(flags, 'limit') ?? 20 });
         const total = await admin.countSurveys(orgId);
         const config = await questions();
-        console.log(`${total.toLocaleString('es-MX')} encuesta${total === 1 ? '' : 's'} recibida${total === 1 ? '' : 's'}`);
+        say(`${total.toLocaleString('es-MX')} encuesta${total === 1 ? '' : 's'} recibida${total === 1 ? '' : 's'}`);
         if (surveys.length > 0) {
-          console.log(
+          say(
             table([
               ['RECIBIDA', 'TIENDA · CAJA', 'CALIFICACIÓN', 'RESPUESTAS', 'TICKET'],
               ...surveys.map((s) => [
@@ -262,16 +269,16 @@ async function command(name: string, positional: readonly string[], flags: Flags
         const company = (await admin.listCompanies()).find((c) => c.id === orgId)!;
         const place = chooseReportPlace(await admin.listStores(orgId), intFlag(flags, 'store'), intFlag(flags, 'register'));
         const report = await admin.surveyReport({ orgId, from: period.from, to: period.to, timeZone, storeId: place.storeId, registerId: place.registerId });
-        console.log(reportText({ companyName: company.name, placeName: place.name, period, report, config: await questions() }));
+        say(reportText({ companyName: company.name, placeName: place.name, period, report, config: await questions() }));
         return;
       }
       case 'connectors': {
         const connectors = await admin.listConnectors(orgId);
         if (connectors.length === 0) {
-          console.log('No hay conectores.');
+          say('No hay conectores.');
           return;
         }
-        console.log(
+        say(
           table([
             ['ID', 'COMPUTADORA', 'DISPOSITIVO', 'DIRECCIONES', 'PUERTO', 'VISTO'],
             ...connectors.map((c) => [String(c.id), c.computer, String(c.deviceId ?? '—'), c.ips.join(', '), String(c.port ?? '—'), ago(c.lastSeenAt, timeZone)]),
@@ -316,7 +323,7 @@ async function main(argv: readonly string[]): Promise<void> {
   });
   const [name = 'start', ...rest] = positionals;
   if (values.help || name === 'help') {
-    console.log(USAGE);
+    say(USAGE);
     return;
   }
   const settings = readSettings();
@@ -327,6 +334,6 @@ async function main(argv: readonly string[]): Promise<void> {
 main(process.argv.slice(2)).catch((error: unknown) => {
   // Database refusals and bad arguments are for the person typing: the message is enough. What
   // is no Error (PGlite throws plain objects for file errors) is shown whole.
-  console.error(error instanceof Error ? error.message : inspect(error));
+  console.error(terminalText(error instanceof Error ? error.message : inspect(error)));
   process.exit(1);
 });

@@ -97,6 +97,22 @@ describe('command line against a running server', () => {
     expect(stdout).toMatch(/Suspendido/);
     expect(stdout).toMatch(/La tableta lo sabrá en su próximo latido, hacia las .+ \(en (1 min 5\d s|2 min); late cada 120 s\)\./);
   }, 60_000);
+
+  it('prints what tablets and register computers sent without their control characters', async () => {
+    // Clears the screen, writes a line of its own in green and sets the window's title.
+    const hostile = '\u001b[2J\u001b[H\u001b[32mTodo en orden\u001b[0m\u001b]0;título\u0007\nfila falsa';
+    const tablet = await pairTablet(backoffice, client);
+    await client.rpc('survey_heartbeat', { p_token: tablet.token, p_pending: 0, p_client: { os: 'Android 14', model: hostile, app: '1.0' } });
+    await client.rpc('survey_submit_batch', { p_token: tablet.token, p_items: [surveyRecord({ answers: { areas: [hostile] }, ticket_ref: hostile })] });
+    const code = await client.rpc('survey_connector_code', { p_token: tablet.token });
+    await client.rpc('connector_link', { p_code: (code.data as { code: string }).code, p_computer: hostile, p_ips: [], p_port: 8765 });
+    for (const command of ['devices', 'surveys', 'connectors']) {
+      const { stdout, code: exit } = await cli([command, '--url', backoffice.url]);
+      expect({ command, exit, controls: /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/.test(stdout) }).toEqual({ command, exit: 0, controls: false });
+      expect(stdout).toContain('\ufffd[32mTodo en orden');
+      expect(stdout).not.toMatch(/^fila falsa/m);
+    }
+  }, 60_000);
 });
 
 describe('device commands in a data folder with two companies', () => {
