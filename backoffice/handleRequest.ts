@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackofficeDb } from './backofficeDb';
+import { adminHostAllowed, FOREIGN_HOST_TEXT } from './adminHost';
 import type { AddressCharge, AddressShares, SenderShares } from './bodyBudget';
 
 import { ADMIN_PASSWORD_HEADER, parseRemoteCall, runRemoteCall, sameSecret } from './remoteCall';
@@ -511,6 +512,10 @@ export async function handleRequest(ctx: ApiContext, req: IncomingMessage, res: 
   const path = url.pathname;
 
   if (path === '/admin' || path.startsWith('/admin/')) {
+    if (!adminHostAllowed(req.headers.host, ctx.settings)) {
+      discardBody(req);
+      return sendRaw(res, 421, 'text/plain; charset=utf-8', FOREIGN_HOST_TEXT);
+    }
     countBody(ctx, req);
     if (path.startsWith('/admin/api/')) {
       if (announcesMoreThan(req, BODY_LIMIT_BYTES.adminApi)) return sendJson(res, 413, { error: 'La llamada es demasiado grande.' });

@@ -55,7 +55,7 @@ function watchPages(failAt?: number): { rows: () => number; restore: () => void 
 
 function download(): net.Socket {
   const socket = net.connect(Number(new URL(backoffice.url).port), '127.0.0.1');
-  socket.write(`GET /admin/resultados.csv?org=${org}&${PERIOD} HTTP/1.1\r\nHost: x\r\nCookie: ${staff.cookie}\r\nConnection: close\r\n\r\n`);
+  socket.write(`GET /admin/resultados.csv?org=${org}&${PERIOD} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${staff.cookie}\r\nConnection: close\r\n\r\n`);
   return socket;
 }
 
