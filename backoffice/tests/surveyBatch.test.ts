@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { lastDays } from '../reportPeriod';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { pairTablet, supabaseFor, surveyRecord, type PairedTablet, START_TIMEOUT_MS } from '@testkit/backoffice/supabaseFor';
 
@@ -65,6 +66,29 @@ describe('survey_submit_batch', () => {
     const { data } = await submit(tablet.token, [bad, good]);
     expect(data).toMatchObject({ status: 'ok', invalidUuids: [bad.client_uuid], stored: 1 });
     expect(await storedCount([good.client_uuid as string])).toBe(1);
+  });
+
+  it('files a survey from a tablet whose clock runs ahead at its arrival, in today’s results, keeping the tablet’s time in its record', async () => {
+    const ahead = new Date(Date.now() + 3 * 24 * 3600_000).toISOString();
+    const onTime = new Date(Date.now() - 60_000).toISOString();
+    const [early, late] = [surveyRecord({ created_at: ahead }), surveyRecord({ created_at: onTime })];
+    const zone = backoffice.settings.timeZone;
+    const today = async () => (await backoffice.admin.surveyReport({ orgId: backoffice.demo!.orgId, ...lastDays(1, new Date(), zone), timeZone: zone })).company.total;
+    const todayBefore = await today();
+    const before = Date.now();
+    expect((await submit(tablet.token, [early, late])).data).toMatchObject({ status: 'ok', stored: 2 });
+    const rows = await backoffice.db.query<{ uuid: string; created: Date; sent: string }>(
+      `select client_uuid::text as uuid, created_at as created, payload ->> 'created_at' as sent from surveys where client_uuid::text = any($1::text[])`,
+      [[early.client_uuid, late.client_uuid]],
+    );
+    const byUuid = new Map(rows.rows.map((r) => [r.uuid, r]));
+    const arrived = byUuid.get(early.client_uuid as string)!;
+    expect(arrived.sent).toBe(ahead);
+    expect(arrived.created.getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect(arrived.created.getTime()).toBeLessThanOrEqual(Date.now());
+    // A time that is not ahead is kept as the tablet gave it.
+    expect(byUuid.get(late.client_uuid as string)!.created.toISOString()).toBe(onTime);
+    expect(await today()).toBe(todayBefore + 2);
   });
 
   it('accepts a survey without ticket fields and with empty answers', async () => {
