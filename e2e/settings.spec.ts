@@ -22,10 +22,19 @@ async function openSheet(page: Page): Promise<void> {
   await expect(sheet(page).getByRole('heading', { name: 'Ajustes' })).toBeVisible();
 }
 
-async function signIn(page: Page, row: 'Cambiar caja' | 'Cerrar sesión', login: string, password: string): Promise<void> {
+async function signIn(page: Page, row: 'Cambiar caja' | 'Cerrar sesión', login: string, password: string, by: 'button' | 'keyboard' = 'button'): Promise<void> {
   await sheet(page).getByRole('button', { name: row }).click();
   await expect(sheet(page).getByRole('heading', { name: 'Autoriza un encargado' })).toBeVisible();
   await expect(sheet(page).getByLabel('Usuario')).toBeFocused();
+  if (by === 'keyboard') {
+    // The user field's "next" key leads to the password, whose "go" key signs in.
+    await page.keyboard.type(login);
+    await page.keyboard.press('Enter');
+    await expect(sheet(page).getByLabel('Contraseña')).toBeFocused();
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    return;
+  }
   await sheet(page).getByLabel('Usuario').fill(login);
   await sheet(page).getByLabel('Contraseña').fill(password);
   await sheet(page).getByRole('button', { name: 'Continuar' }).click();
@@ -106,7 +115,7 @@ test('a manager moves the tablet: refusals first, then the header follows the ne
   await pairKiosk(page);
   await openSheet(page);
 
-  await signIn(page, 'Cambiar caja', MANAGER, 'no-es-esta');
+  await signIn(page, 'Cambiar caja', MANAGER, 'no-es-esta', 'keyboard');
   await expect(sheet(page).getByRole('alert')).toHaveText('Usuario o contraseña incorrectos.');
   await expect(sheet(page).getByLabel('Usuario')).toHaveValue(MANAGER);
 

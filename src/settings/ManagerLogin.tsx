@@ -30,6 +30,7 @@ export function ManagerLogin({ onSession, signIn }: ManagerLoginProps) {
   // A second submit in the same turn as the first (a key and a press) must not go out.
   const signingIn = useRef(false);
   const mounted = useRef(true);
+  const passwordField = useRef<TextInput>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -80,9 +81,14 @@ export function ManagerLogin({ onSession, signIn }: ManagerLoginProps) {
         autoComplete="off"
         importantForAutofill="no"
         returnKeyType="next"
+        // Its "next" key leads to the password; blurring instead left the focus to the sheet's
+        // first button, and a second Enter went back to the menu, losing what was typed.
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
         style={field}
       />
       <TextInput
+        ref={passwordField}
         value={password}
         onChangeText={setPassword}
         placeholder={LOGIN_PASSWORD_LABEL}
