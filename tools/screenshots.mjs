@@ -5,7 +5,8 @@
 // exports, the embedded back office and the register simulator). The pictures go to
 // docs/screens/ unless --out says otherwise; docs/screens/README.md shows them.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,22 +15,28 @@ const args = process.argv.slice(2);
 const outIndex = args.indexOf('--out');
 const outDir = resolve(root, outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : 'docs/screens');
 
-mkdirSync(outDir, { recursive: true });
-// Pictures of screens that are gone must not linger beside the new ones.
-for (const name of readdirSync(outDir, { withFileTypes: true }).filter((e) => e.isFile() && e.name.endsWith('.png')).map((e) => e.name)) {
-  rmSync(join(outDir, name));
-}
-
+// The run shoots into a folder of its own; only a run that went through replaces the pictures
+// (and so drops those of screens that are gone). A failed run leaves the gallery as it was.
+const shots = mkdtempSync(join(tmpdir(), 'kiosk-screenshots-'));
 const run = spawnSync('node', [join(root, 'tools', 'browser-tests.mjs'), '--project', 'screenshots'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, KIOSK_SCREENSHOTS: outDir },
+  env: { ...process.env, KIOSK_SCREENSHOTS: shots },
 });
-const pictures = readdirSync(outDir).filter((name) => name.endsWith('.png'));
+const pictures = readdirSync(shots).filter((name) => name.endsWith('.png'));
+if (run.status !== 0) {
+  rmSync(shots, { recursive: true, force: true });
+  console.error(`The screenshots run failed; ${outDir} is left as it was.`);
+  process.exit(run.status ?? 1);
+}
+mkdirSync(outDir, { recursive: true });
+for (const name of readdirSync(outDir).filter((n) => n.endsWith('.png'))) rmSync(join(outDir, name));
+for (const name of pictures) copyFileSync(join(shots, name), join(outDir, name));
+rmSync(shots, { recursive: true, force: true });
 const bytes = pictures.reduce((sum, name) => sum + statSync(join(outDir, name)).size, 0);
 writeFileSync(join(outDir, 'README.md'), gallery(pictures));
 console.log(`${pictures.length} screenshots in ${outDir}, ${(bytes / 1024 / 1024).toFixed(1)} MB`);
-process.exit(run.status ?? 1);
+process.exit(0);
 
 /** The page that shows the pictures: each screen light and dark at 1280 × 800, then its other sizes. */
 function gallery(names) {
@@ -52,7 +59,7 @@ function gallery(names) {
     '# Screens',
     '',
     'Every screen of the kiosk in Chromium (the web build), light and dark theme, made by',
-    '`npm run screenshots` (run it under the browser lock). The store is the embedded back',
+    '`npm run screenshots`. The store is the embedded back',
     "office's demo store, whose header colour is green; the sale comes from the register simulator.",
     '',
   ];
