@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,6 +17,7 @@ import { LIVE_WARNING_TAG } from '../src/live/createLiveFeed';
 import { LIVE_TIMING } from '../src/live/liveTiming';
 import { LAN_BACKOFF_MAX_MS, LAN_REFRESH_AFTER_FAILURE_MS } from '../src/live/startLan';
 import { LINK_CHECK_MS } from '../src/settings/createConnectPos';
+import { closedPort } from '@testkit/closedPort';
 import { assembleKiosk, createTimeDriver, type AssembledKiosk, type JobName, type RecordedCall, type TimeDriver } from './assembleKiosk';
 
 // Every background job of the kiosk against the embedded back office over HTTP, through each
@@ -103,16 +103,6 @@ async function linkConnector(k: AssembledKiosk, lan: { ips: string[]; port: numb
   })) as { connector_id: number; secret: string };
   expect(answer.secret).toEqual(expect.any(String));
   return { id: answer.connector_id, secret: answer.secret };
-}
-
-/** A port on 127.0.0.1 where nothing listens: dials to it are refused at once. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('sin puerto');
-  return address.port;
 }
 
 function survey(n: number): SurveyRecord {

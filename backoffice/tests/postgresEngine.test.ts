@@ -16,6 +16,7 @@ import { sqlLiteral } from '../runAs';
 import { createScratchDatabase, type ScratchDatabase } from '../scratchDatabase';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { START_TIMEOUT_MS, surveyRecord } from '@testkit/backoffice/supabaseFor';
+import { closedPort } from '@testkit/closedPort';
 
 const SERVER = process.env.BACKOFFICE_TEST_POSTGRES_URL;
 const CLI = path.join(import.meta.dirname, '..', 'cli.ts');
@@ -305,7 +306,7 @@ describe.runIf(SERVER)('PostgreSQL engine', () => {
     } finally {
       await backoffice.stop();
     }
-    await expect(openBackofficeDb({ databaseUrl: 'postgres://postgres@127.0.0.1:1/nothing' })).rejects.toMatchObject({ code: '08006' });
+    await expect(openBackofficeDb({ databaseUrl: `postgres://postgres@127.0.0.1:${await closedPort()}/nothing` })).rejects.toMatchObject({ code: '08006' });
   }, START_TIMEOUT_MS);
 
   it('applies the migrations and creates the demo company once when several back offices start on a new database at the same time', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createTestRpc } from '@testkit/backendRpc';
+import { closedPort } from '@testkit/closedPort';
 import { reply, startScriptedBackend, type ScriptedBackend, type ScriptedReply } from '@testkit/scriptedBackend';
 import { NET_ERROR_MESSAGE, NetError, ServerError } from './backendErrors';
 import { backendTarget, PLACEHOLDER_BACKEND } from './backendTarget';
@@ -72,7 +73,7 @@ describe('rpc', () => {
   });
 
   it('fails as NetError when nothing listens at the address', async () => {
-    const rpc = createTestRpc(backend, { url: 'http://127.0.0.1:9' });
+    const rpc = createTestRpc(backend, { url: `http://127.0.0.1:${await closedPort()}` });
     await expect(rpc('survey_connector_lan', params)).rejects.toBeInstanceOf(NetError);
   });
 
