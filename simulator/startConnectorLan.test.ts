@@ -1,4 +1,5 @@
-import { connect } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { connect, createServer, type AddressInfo } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -11,9 +12,12 @@ const SECRET = 'simulador';
 let sim: ConnectorLan | null = null;
 const clients: WebSocket[] = [];
 
-/** A bare client that records every message and the close code. */
-async function dial(port: number) {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+/** A bare client that records every message and the close code; `from` names it to `addressOf`. */
+async function dial(port: number, from: { peer?: string; localAddress?: string } = {}) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`, {
+    ...(from.peer === undefined ? {} : { headers: { 'x-peer': from.peer } }),
+    ...(from.localAddress === undefined ? {} : { localAddress: from.localAddress }),
+  });
   clients.push(socket);
   const messages: Record<string, unknown>[] = [];
   let closedWith: number | null = null;
@@ -156,5 +160,91 @@ describe('startConnectorLan against sockets that never prove themselves', () => 
     }
     expect(sim.authenticatedHosts).toHaveLength(5);
     expect(sim.authenticatedHosts[4]).toBe(`127.0.0.1:${sim.port}`);
+  });
+});
+
+/** Whether this machine lets a socket leave from another loopback address than 127.0.0.1. */
+async function canDialFrom(localAddress: string): Promise<boolean> {
+  const probe = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  const works = await new Promise<boolean>((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(true));
+    socket.on('error', () => resolve(false));
+    socket.on('close', () => resolve(false));
+  });
+  await new Promise((resolve) => probe.close(resolve));
+  return works;
+}
+
+const GUEST_ADDRESS = '127.0.0.2';
+const guestAddressWorks = await canDialFrom(GUEST_ADDRESS);
+const byPeerHeader = (request: IncomingMessage): string => String(request.headers['x-peer'] ?? 'kiosk');
+
+describe('startConnectorLan sharing its waiting room by remote address', () => {
+  // Between the "hello" and the kiosk's "auth" lies one round trip; a guest opening sockets
+  // meanwhile must not push the kiosk's socket out.
+  it.for([
+    { through: 'the address told by addressOf', guest: { peer: 'guest' }, addressOf: byPeerHeader, real: false },
+    { through: 'the real peer address', guest: { localAddress: GUEST_ADDRESS }, addressOf: undefined, real: true },
+  ])('keeps a greeted kiosk through a crowd from another address ($through)', async ({ guest, addressOf, real }, context) => {
+    context.skip(real && !guestAddressWorks, `${GUEST_ADDRESS} is not routed on this machine`);
+    sim = await startConnectorLan({ secret: SECRET, authTimeoutMs: 60_000, ...(addressOf ? { addressOf } : {}) });
+    const early = await Promise.all(Array.from({ length: 10 }, () => dial(sim!.port, guest)));
+    const kiosk = await dial(sim.port);
+    const [hello] = await kiosk.next(1);
+    const late: Awaited<ReturnType<typeof dial>>[] = [];
+    for (let i = 0; i < 30; i++) late.push(await dial(sim.port, guest));
+
+    kiosk.socket.send(JSON.stringify({ t: 'auth', mac: hmacHex(SECRET, hello?.nonce as string), cnonce: 'c'.repeat(64) }));
+    await kiosk.next(2);
+    expect(kiosk.messages[1]).toMatchObject({ t: 'ok' });
+    expect(kiosk.closed()).toBeNull();
+    // The guest holds only its share, its newest sockets.
+    const guests = [...early, ...late];
+    await waitFor(() => guests.filter((peer) => peer.closed() !== null).length === guests.length - 4);
+    expect(guests.slice(-4).map((peer) => peer.closed())).toEqual([null, null, null, null]);
+    expect(new Set(guests.slice(0, -4).map((peer) => peer.closed()))).toEqual(new Set([AUTH_TIMEOUT_CLOSE]));
+  });
+
+  it.each([
+    {
+      name: 'an address over its share pushes out its own oldest, not another address’s',
+      max: 16,
+      arrivals: ['k', 'g', 'g', 'g', 'g', 'g', 'g'],
+      dismissed: [1, 2],
+    },
+    {
+      name: 'a full room: the address holding the most makes way for an address holding less',
+      max: 6,
+      arrivals: ['a', 'a', 'a', 'a', 'b', 'b', 'k'],
+      dismissed: [0],
+    },
+    {
+      name: 'a full room: a newcomer whose address holds as many as any other replaces its own oldest',
+      max: 6,
+      arrivals: ['a', 'a', 'a', 'b', 'b', 'b', 'b'],
+      dismissed: [3],
+    },
+    {
+      name: 'a full room of single sockets: the newcomer is turned away, every greeted socket stays',
+      max: 3,
+      arrivals: ['a', 'b', 'c', 'd'],
+      dismissed: [3],
+    },
+  ])('$name', async ({ max, arrivals, dismissed }) => {
+    sim = await startConnectorLan({ secret: SECRET, authTimeoutMs: 60_000, maxUnauthenticated: max, addressOf: byPeerHeader });
+    const peers: Awaited<ReturnType<typeof dial>>[] = [];
+    for (const peer of arrivals) peers.push(await dial(sim.port, { peer }));
+    await waitFor(() => sim!.connections === arrivals.length - dismissed.length);
+    const closed = peers.map((peer, index) => (peer.closed() === null ? null : index));
+    expect(closed.filter((index) => index !== null)).toEqual(dismissed);
+    expect(new Set(dismissed.map((index) => peers[index]!.closed()))).toEqual(new Set([AUTH_TIMEOUT_CLOSE]));
+    // Those that stay can still prove themselves.
+    const stayer = peers.findIndex((_, index) => !dismissed.includes(index));
+    const [hello] = peers[stayer]!.messages;
+    peers[stayer]!.socket.send(JSON.stringify({ t: 'auth', mac: hmacHex(SECRET, hello?.nonce as string), cnonce: 'c'.repeat(64) }));
+    await peers[stayer]!.next(2);
+    expect(peers[stayer]!.messages[1]).toMatchObject({ t: 'ok' });
   });
 });

@@ -6,7 +6,7 @@
 // Built for tests and for the register simulator: `faults` makes it misbehave on purpose. It
 // listens on 127.0.0.1 unless told otherwise. Whoever can reach the port can open sockets, so a
 // socket that has not proven itself within a few seconds is closed, only a few such sockets are
-// held at once, and only the latest frames are kept.
+// held at once (and only a few from any one address), and only the latest frames are kept.
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -29,12 +29,14 @@ export const DEFAULT_ALIVE_EVERY_MS = 3000;
 export const MAX_KIOSK_FRAME_BYTES = 16 * 1024;
 /** Close code sent to a kiosk whose proof is wrong. */
 export const AUTH_REFUSED_CLOSE = 4003;
-/** Close code sent to a socket that did not prove itself in time, or made way for a newer one. */
+/** Close code sent to a socket that did not prove itself in time, made way for a newer one, or found no room. */
 export const AUTH_TIMEOUT_CLOSE = 4008;
 /** Time a socket has to prove itself; the kiosk gives up on its own attempt after 3000 ms. */
 export const DEFAULT_AUTH_TIMEOUT_MS = 5000;
-/** Sockets held at once that have not proven themselves; a newer one pushes the oldest out. */
+/** Sockets held at once that have not proven themselves, from all addresses together. */
 export const DEFAULT_MAX_UNAUTHENTICATED = 16;
+/** Of those, sockets held from one remote address; a newer one from there pushes its oldest out. */
+export const DEFAULT_MAX_UNAUTHENTICATED_PER_ADDRESS = 4;
 /** Frames from kiosks kept for inspection, newest last. */
 export const DEFAULT_KEEP_FRAMES = 100;
 /** A socket told to close that does not answer its close within this time is cut. */
@@ -51,6 +53,10 @@ export interface ConnectorLanOptions {
   authTimeoutMs?: number;
   /** Sockets held at once before the handshake (default 16). */
   maxUnauthenticated?: number;
+  /** Sockets held at once before the handshake from one remote address (default 4). */
+  maxUnauthenticatedPerAddress?: number;
+  /** The remote address a connection counts against (default: the socket's peer address). */
+  addressOf?: (request: IncomingMessage) => string;
   /** Frames from kiosks kept in `received` (default the latest 100). */
   keepFrames?: number;
 }
@@ -130,6 +136,8 @@ interface Connection {
   readonly number: number;
   readonly socket: WebSocket;
   readonly host: string;
+  /** The remote address whose share of the waiting room this socket takes. */
+  readonly address: string;
   nonces: string[];
   authsSeen: number;
   authenticated: boolean;
@@ -139,6 +147,12 @@ interface Connection {
 }
 
 const newNonce = (): string => randomBytes(32).toString('hex');
+
+/** The peer's address, an IPv4 peer of a dual-stack listener written as plain IPv4. */
+const peerAddressOf = (request: IncomingMessage): string => {
+  const address = request.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
+};
 
 function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -150,6 +164,8 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
   const aliveEveryMs = options.aliveEveryMs ?? DEFAULT_ALIVE_EVERY_MS;
   const authTimeoutMs = options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS;
   const maxUnauthenticated = options.maxUnauthenticated ?? DEFAULT_MAX_UNAUTHENTICATED;
+  const maxPerAddress = options.maxUnauthenticatedPerAddress ?? DEFAULT_MAX_UNAUTHENTICATED_PER_ADDRESS;
+  const addressOf = options.addressOf ?? peerAddressOf;
   const keepFrames = options.keepFrames ?? DEFAULT_KEEP_FRAMES;
   let secret = options.secret;
   let seq = 0;
@@ -159,6 +175,9 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
   const received: ReceivedFrame[] = [];
   const authenticatedHosts: string[] = [];
   const pending = new Set<ReturnType<typeof setTimeout>>();
+  /** Sockets still waiting to prove themselves, by remote address, oldest first. */
+  const waitingByAddress = new Map<string, Connection[]>();
+  let waitingCount = 0;
 
   const server = new WebSocketServer({ host, port: options.port ?? 0, maxPayload: MAX_KIOSK_FRAME_BYTES });
   await new Promise<void>((resolve, reject) => {
@@ -180,10 +199,20 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
     if (received.length > keepFrames) received.splice(0, received.length - keepFrames);
   };
 
+  const stopWaiting = (connection: Connection): void => {
+    const line = waitingByAddress.get(connection.address);
+    const at = line?.indexOf(connection) ?? -1;
+    if (line === undefined || at < 0) return;
+    line.splice(at, 1);
+    waitingCount -= 1;
+    if (line.length === 0) waitingByAddress.delete(connection.address);
+  };
+
   /** Closes a socket that never proved itself; one that ignores the close is cut after a grace. */
   const dismiss = (connection: Connection): void => {
     if (connection.closing) return;
     connection.closing = true;
+    stopWaiting(connection);
     if (connection.authTimer !== null) realClearTimeout(connection.authTimer);
     connection.authTimer = null;
     connection.socket.close(AUTH_TIMEOUT_CLOSE, 'auth timeout');
@@ -192,7 +221,35 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
     }, CLOSE_GRACE_MS);
   };
 
-  const waiting = (): Connection[] => [...open].filter((connection) => !connection.authenticated && !connection.closing);
+  /**
+   * Frees a place in the waiting room for a newcomer from `address`, or says there is none.
+   * The room is shared by address: a guest opening sockets as fast as it can only ever pushes
+   * out its own, so a kiosk elsewhere on the network keeps its one socket through the round
+   * trip between "hello" and "auth". When the room is full, the address holding the most gives
+   * up its oldest socket, but only if it holds more than the newcomer's address will; else the
+   * newcomer's address makes way for itself, and an address with nothing waiting meets a room
+   * of single sockets (one from each address) by being turned away itself.
+   */
+  const makeRoomFor = (address: string): boolean => {
+    const own = waitingByAddress.get(address) ?? [];
+    while (own.length >= maxPerAddress && own[0] !== undefined) dismiss(own[0]);
+    if (waitingCount < maxUnauthenticated) return true;
+    let richest: Connection[] | null = null;
+    for (const line of waitingByAddress.values()) {
+      if (richest === null || line.length > richest.length || (line.length === richest.length && line[0]!.number < richest[0]!.number)) {
+        richest = line;
+      }
+    }
+    if (richest !== null && richest.length > own.length + 1) {
+      dismiss(richest[0]!);
+      return true;
+    }
+    if (own[0] !== undefined) {
+      dismiss(own[0]);
+      return true;
+    }
+    return false;
+  };
 
   const send = (connection: Connection, message: unknown): void => {
     if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(message));
@@ -242,6 +299,7 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
     const confirm = () => {
       if (!open.has(connection) || connection.authenticated || connection.closing) return;
       connection.authenticated = true;
+      stopWaiting(connection);
       if (connection.authTimer !== null) realClearTimeout(connection.authTimer);
       connection.authTimer = null;
       // Kept as short as the frames: a kiosk that reconnects in a loop adds one host a second.
@@ -256,13 +314,13 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
 
   server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     accepted += 1;
-    // The oldest sockets still waiting make way, so a crowd of silent ones cannot keep a kiosk out.
-    const before = waiting();
-    for (const stale of before.slice(0, Math.max(0, before.length - maxUnauthenticated + 1))) dismiss(stale);
+    const address = addressOf(request);
+    const admitted = makeRoomFor(address);
     const connection: Connection = {
       number: accepted,
       socket,
       host: request.headers.host ?? '',
+      address,
       nonces: [],
       authsSeen: 0,
       authenticated: false,
@@ -276,10 +334,19 @@ export async function startConnectorLan(options: ConnectorLanOptions): Promise<C
     open.add(connection);
     socket.on('close', () => {
       open.delete(connection);
+      stopWaiting(connection);
       if (connection.authTimer !== null) realClearTimeout(connection.authTimer);
       connection.authTimer = null;
     });
     socket.on('error', () => undefined); // a kiosk that vanishes mid-frame is just gone
+    if (!admitted) {
+      dismiss(connection);
+      return;
+    }
+    const line = waitingByAddress.get(address);
+    if (line === undefined) waitingByAddress.set(address, [connection]);
+    else line.push(connection);
+    waitingCount += 1;
     socket.on('message', (data, isBinary) => {
       if (isBinary || connection.closing) return;
       const text = textOf(data);
