@@ -257,7 +257,7 @@ describe('KioskScreen', () => {
       await act(async () => mockDevice.set({ status: 'unpaired', device: null, token: null }));
       expect(screen.getByLabelText('Código de vinculación').props.value).toBe('AB1');
       // Without that knowledge the screen waits for the status.
-      mockDevice.set({ status: 'checking', device: null, token: null });
+      act(() => mockDevice.set({ status: 'checking', device: null, token: null }));
       screen.unmount();
       renderKiosk();
       expect(screen.queryByText(LINK_TEXTS.unpaired.title)).toBeNull();

@@ -63,7 +63,8 @@ describe('SettingsSheet', () => {
       const style = StyleSheet.flatten(button.props.style);
       expect(Math.max(style.height ?? 0, style.minHeight ?? 0)).toBeGreaterThanOrEqual(48);
     }
-    fireEvent.press(screen.getByRole('button', { name: 'Conectar con POS' }));
+    // Connect POS asks for its code at once; the answer lands within the test.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Conectar con POS' })));
     expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Volver' }).props.style)).toMatchObject({ width: 48, height: 48 });
   });
 
