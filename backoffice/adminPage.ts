@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { DEFAULT_HEADER_COLOR, HEADER_COLOR_PRESETS } from '../src/ui/colorMath';
 import { escapeHtml, navBar, pageShell, type AdminSection } from './adminHtml';
 import type { BackofficeAdmin, CompanySummary, DeviceStatus, DeviceSummary } from './backofficeAdmin';
 import { checkDraft, checkJson, draftOf, parseQuestionForm } from './questionForm';
@@ -181,7 +182,9 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     parts.push(
       `<h2>Configuración del kiosco</h2><form method="post" action="/admin/action">${hidden}${org}<input type="hidden" name="action" value="config">` +
         `<p><label>Nombre de la tienda <input name="store_name" value="${escapeHtml(config?.storeName ?? '')}"></label> ` +
-        `<label>Color del encabezado <input name="header_color" value="${escapeHtml(config?.headerColor ?? '#2b46c4')}" pattern="#[0-9A-Fa-f]{6}"></label> ` +
+        `<label>Color del encabezado <input name="header_color" value="${escapeHtml(config?.headerColor ?? DEFAULT_HEADER_COLOR)}" pattern="#[0-9A-Fa-f]{6}" list="header-colors"></label>` +
+        // The browser offers the kiosk's six header colours; any other "#rrggbb" is taken too.
+        `<datalist id="header-colors">${HEADER_COLOR_PRESETS.map((color) => `<option value="${color}"></option>`).join('')}</datalist> ` +
         `<label>Logo del encabezado <select name="header_logo"><option value="company"${config?.headerLogo !== 'almacor' ? ' selected' : ''}>de la empresa</option>` +
         `<option value="almacor"${config?.headerLogo === 'almacor' ? ' selected' : ''}>de Almacor</option></select></label></p>` +
         `<p class="muted">Logo: ${escapeHtml(config?.logoPath ?? 'ninguno')} · las preguntas se editan en <a href="/admin/preguntas?org=${company.id}">Preguntas</a>.</p>` +

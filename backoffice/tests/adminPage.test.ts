@@ -64,6 +64,8 @@ describe('admin page', () => {
     expect(made.status).toBe(303);
     const html = await (await fetch(`${backoffice.url}${made.headers.get('location')}`, { headers: { cookie } })).text();
     const code = /<span class="code">([A-Z0-9]{6})<\/span>/.exec(html)![1]!;
+    // The header colour field offers the kiosk's six colours.
+    expect(/<datalist id="header-colors">(.*?)<\/datalist>/.exec(html)?.[1]?.match(/value="#[0-9a-f]{6}"/g)).toHaveLength(6);
 
     const client = supabaseFor(backoffice);
     const paired = await client.rpc('survey_pair', { p_code: code, p_previous_token: null });

@@ -5,7 +5,7 @@
 /** The accent before any other is known, and the header colour when the back end gives none. */
 export const DEFAULT_HEADER_COLOR = '#2b46c4';
 
-/** Header colours offered to staff. Any colour that passes `isHexColor` is accepted all the same. */
+/** Header colours the admin page offers staff. Any colour that passes `isHexColor` is accepted all the same. */
 export const HEADER_COLOR_PRESETS: readonly string[] = Object.freeze([
   '#2b46c4',
   '#5fb3e4',
