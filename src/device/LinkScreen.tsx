@@ -18,7 +18,7 @@ export interface LinkScreenProps {
 }
 
 /** Base width of the card, before scaling. */
-const CARD_WIDTH = 448;
+const CARD_WIDTH_DP = 448;
 
 /**
  * In place of the kiosk while the tablet cannot serve because of its pairing. Must be inside a
@@ -46,7 +46,7 @@ export const LinkScreen = memo(function LinkScreen({ reason, pending, logo = nul
         style={[
           styles.card,
           {
-            maxWidth: fs(CARD_WIDTH, scale),
+            maxWidth: fs(CARD_WIDTH_DP, scale),
             padding: fs(28, scale),
             borderRadius: fs(28, scale),
             gap: fs(20, scale),

@@ -47,10 +47,10 @@ export interface CartScreenProps {
 
 export const TOTAL_EMPHASIS_MS = 260;
 export const TOTAL_EMPHASIS_FROM = 0.4;
-export const SUMMARY_WIDTH = 340;
+export const SUMMARY_WIDTH_DP = 340;
 export const MORE_PRESSED_OPACITY = 0.85;
 /** A row's height before any has been laid out: one line of name and the detail line. */
-export const ROW_ESTIMATE = 68;
+export const ROW_ESTIMATE_DP = 68;
 
 interface Look {
   readonly palette: TicketPalette;
@@ -216,7 +216,7 @@ function Summary({ pieces, total, emphasis, last, palette, scale }: TotalsProps 
   const value = [styles.figure, { color: palette.ink, fontSize: fs(16, scale) }];
   const caption = { color: palette.sub, fontSize: fs(16, scale) };
   return (
-    <View style={[palette.cardStyle, { width: fs(SUMMARY_WIDTH, scale), padding: fs(22, scale) }]}>
+    <View style={[palette.cardStyle, { width: fs(SUMMARY_WIDTH_DP, scale), padding: fs(22, scale) }]}>
       <Text style={[styles.semibold, { color: palette.label, fontSize: fs(15, scale), marginBottom: gap }]}>{CART_SUMMARY_LABEL}</Text>
       <View style={[styles.summaryLine, { paddingVertical: fs(10, scale) }]}>
         <Text style={caption}>{CART_PIECES_LABEL}</Text>
@@ -286,7 +286,7 @@ function CartScreenView({ items, total, complete = true }: CartScreenProps) {
   const palette = useMemo(() => ticketPalette(colors), [colors]);
   const lines: readonly CartItem[] = Array.isArray(items) ? items : [];
   const { attachList, ...following } = useCartFollower(lines.length);
-  const windowing = useCartWindow(lines.length, fs(ROW_ESTIMATE, scale));
+  const windowing = useCartWindow(lines.length, fs(ROW_ESTIMATE_DP, scale));
   // When the screen first shows and whenever the total changes; on the platform's animation driver.
   const emphasis = useFadeBack(total, { from: TOTAL_EMPHASIS_FROM, durationMs: TOTAL_EMPHASIS_MS });
   const list = useListHandlers(following, windowing);

@@ -19,9 +19,9 @@ export const AUTO_SCROLL_SETTLE_MS = 600;
  * are left to the settling: the browser shifts the offset a little when rows above the visible
  * part are laid out at other heights than their spacers had.
  */
-export const CUSTOMER_SCROLL_BACK_MIN = 40;
+export const CUSTOMER_SCROLL_BACK_MIN_DP = 40;
 /** Within this distance of the end the list counts as at the end. */
-export const AT_END_SLACK = 24;
+export const AT_END_SLACK_DP = 24;
 /** The list reports its scroll at most this often. */
 export const SCROLL_REPORT_MS = 32;
 
@@ -88,7 +88,7 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
     }, ms);
   };
 
-  const atEnd = (): boolean => offset + visible >= content - AT_END_SLACK;
+  const atEnd = (): boolean => offset + visible >= content - AT_END_SLACK_DP;
   const recentlyScrolled = (now: number): boolean => now - lastUserScroll < FOLLOW_HOLD_MS;
 
   // Rows lie one under the other, each as tall as it was laid out, and a row the list has not
@@ -139,7 +139,7 @@ export function createCartFollower(deps: CartFollowerDeps): CartFollower {
     },
 
     scrolled(nextOffset, visibleHeight, contentHeight) {
-      const back = usable(nextOffset) && nextOffset < offset - CUSTOMER_SCROLL_BACK_MIN;
+      const back = usable(nextOffset) && nextOffset < offset - CUSTOMER_SCROLL_BACK_MIN_DP;
       if (usable(nextOffset)) offset = nextOffset;
       if (usable(visibleHeight)) visible = visibleHeight;
       if (usable(contentHeight)) content = contentHeight;
