@@ -3,12 +3,13 @@
 // (batches sent from many connections, sale states from a flood of sockets) are refused while
 // the total is over, instead of growing the server's memory until it falls over. Bytes are
 // counted as they arrive, so a slow sender holds only what it has sent, and are given back
-// when the request's handling is over. Beside it, each sender of batches has a share of a few
-// bodies in handling, so that one device token (stolen, or a tablet stuck in a loop) cannot
-// take the whole budget from every other tablet; and each address has a share of the bytes of
-// bodies without a tablet's token at their head (sale states, whose Connector's secret may be a
-// stolen one; batches whose token is elsewhere; the admin's forms), so that they cannot take it
-// either.
+// when the request's handling is over. Beside it, each sender that proves itself at the head of
+// its body (a tablet's device token at a batch's, a Connector's id and secret at a sale
+// state's) has a share of a few bodies in handling, so that one stolen token or secret, or a
+// device stuck in a loop, cannot take the whole budget from every other; and each address has
+// a share of the bytes of bodies that prove nothing at their head (batches and sale states
+// written in another order, the admin's forms), so that they cannot take it either, nor keep
+// out the senders that do prove themselves behind the same address.
 
 /** What a body's reader takes its bytes from as they arrive and gives back when it is done. */
 export interface BodyCharge {
@@ -50,6 +51,14 @@ export const BODIES_BUSY_RETRY_S = 2;
  */
 export const BATCHES_PER_SENDER = 2;
 
+/**
+ * Sale states one Connector may have in handling at once. A Connector pushes its states one
+ * after another, each once the last is answered; the second is its retry while the first,
+ * given up by its own time bound, is still being handled. So a stolen secret holds at most two
+ * states (1 MiB) of the budget, whatever the address it sends from.
+ */
+export const SALE_STATES_PER_CONNECTOR = 2;
+
 export interface SenderShares {
   /** Counts one more body of `sender`; false, counting nothing, while it has its share in handling. */
   enter(sender: string): boolean;
@@ -81,19 +90,32 @@ export function createSenderShares(perSender: number): SenderShares {
 }
 
 /**
- * The part of the budget one address may hold at once in bodies without a tablet's token at
- * their head, and never less than the largest body (so that every body fits in a share alone).
- * A store's registers and tablets behind one address send sale states of a few KiB each.
+ * The part of the budget one address may hold at once in bodies that prove nothing at their
+ * head, and never less than the largest body (so that every body fits in a share alone). A
+ * store's tablets and registers behind one address prove themselves, and are not in it.
  */
 export const ADDRESS_SHARE_OF_BUDGET = 1 / 8;
 
-/** One request's charge: its bytes count toward its address's share until `trust`. */
+/** One request's charge: its bytes count toward its address's share unless its head proves its sender. */
 export interface AddressCharge extends BodyCharge {
   /**
-   * The sender proved who it is (a batch's device token): what it holds leaves its address's
-   * share, and from now on only the whole budget counts, as its token's share of batches does.
+   * The head that may prove the sender is being read: until `trust` or `doubt`, its bytes count
+   * only in the whole budget, so that an address's share, filled by bodies that prove nothing,
+   * never turns away one that will. A head still waiting on bytes is under 1 KiB; one complete
+   * is judged at once (one look-up), so this holds little and not for long.
+   */
+  readHead(): void;
+  /**
+   * The sender proved who it is (a tablet's token, a Connector's secret): what it holds leaves
+   * its address's share, and from now on only the whole budget counts, as its own share of
+   * bodies in handling does.
    */
   trust(): void;
+  /**
+   * The head proved nothing: what it holds joins its address's share, and so does the rest.
+   * False, moving nothing, when that would pass the share (the body is then refused).
+   */
+  doubt(): boolean;
 }
 
 export interface AddressShares {
@@ -114,18 +136,23 @@ export function createAddressShares(budget: BodyBudget, shareBytes: number): Add
     if (now <= 0) held.delete(address);
     else held.set(address, now);
   };
+  const fits = (address: string, bytes: number): boolean => shareBytes <= 0 || (held.get(address) ?? 0) + bytes <= shareBytes;
   return {
     charge(address) {
-      let trusted = false;
+      let state: 'shared' | 'head' | 'trusted' = 'shared';
       /** Of this request's bytes, those counted in its address's share. */
       let shared = 0;
+      /** Of this request's bytes, those of its head not yet judged (in the whole budget only). */
+      let head = 0;
       return {
         take(bytes) {
-          if (!trusted && shareBytes > 0 && (held.get(address) ?? 0) + bytes > shareBytes) return false;
+          if (state === 'shared' && !fits(address, bytes)) return false;
           if (!budget.take(bytes)) return false;
-          if (!trusted) {
+          if (state === 'shared') {
             shared += bytes;
             move(address, bytes);
+          } else if (state === 'head') {
+            head += bytes;
           }
           return true;
         },
@@ -134,11 +161,25 @@ export function createAddressShares(budget: BodyBudget, shareBytes: number): Add
           const back = Math.min(bytes, shared);
           shared -= back;
           move(address, -back);
+          head = Math.max(0, head - (bytes - back));
+        },
+        readHead() {
+          if (state === 'shared') state = 'head';
         },
         trust() {
-          trusted = true;
+          state = 'trusted';
           move(address, -shared);
           shared = 0;
+          head = 0;
+        },
+        doubt() {
+          if (state !== 'head') return true;
+          if (!fits(address, head)) return false;
+          state = 'shared';
+          shared += head;
+          move(address, head);
+          head = 0;
+          return true;
         },
       };
     },

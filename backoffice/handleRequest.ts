@@ -69,6 +69,8 @@ export interface ApiContext {
   readonly bodyShares: AddressShares;
   /** Each sender's share of batches in handling; a sender past it is answered as the budget would. */
   readonly batchSenders: SenderShares;
+  /** Each Connector's share of sale states in handling, keyed `connector <id>`; answered the same past it. */
+  readonly saleStateSenders: SenderShares;
 }
 
 /**
@@ -287,28 +289,42 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
     }
     const faults = ctx.faults.current();
     const limit = bodyLimitFor(url.pathname, name);
+    // The large bodies that can prove their sender at their head, as the kiosk and the Connector
+    // write them: until the head is judged its bytes count only in the whole budget, so that
+    // bodies that prove nothing, holding their address's share, never keep out a tablet or a
+    // register behind the same address. One that proves itself leaves its address's share and
+    // counts toward its own share of bodies in handling instead; one that does not counts toward
+    // its address's share, as every other large body does.
+    const charge = bodyCharges.get(req);
     if (name === 'survey_submit_batch' && !faultAnswers(faults, name)) {
+      charge?.readHead();
       const token = await readLeadingToken((bytes) => readBodyHead(req, bytes, limit));
       const refusal = token === null ? null : await batchRefusal(ctx.db, token);
       if (refusal !== null) {
         discardBody(req);
         return sendJson(res, 200, refusal, CORS_HEADERS);
       }
-      // A batch without its token at its head counts toward its address's share. One with a
-      // token that is a tablet's counts toward that token's share of batches instead of its
-      // address's bytes: a store's tablets behind one address drain their queues side by side.
+      // A batch without its token at its head has one share of batches per address, as well.
       const sender = token ?? `address ${ctx.limits.callerAddress(req)}`;
+      if (token === null && charge?.doubt() === false) throw new BodyBudgetError();
       if (!ctx.batchSenders.enter(sender)) throw new BodyBudgetError();
       onBodyReleased(req, () => ctx.batchSenders.leave(sender));
-      if (token !== null) bodyCharges.get(req)?.trust();
+      if (token !== null) charge?.trust();
     }
     if (name === 'connector_push_state' && !faultAnswers(faults, name)) {
-      // A known Connector's state stays under its address's share: the registers of a store
-      // send a state of a few KiB at a time.
+      charge?.readHead();
       const connector = await readLeadingConnector((bytes) => readBodyHead(req, bytes, limit));
       if (connector !== null && !(await connectorKnown(ctx.db, connector))) {
         discardBody(req);
         return sendJson(res, 200, UNKNOWN_CONNECTOR_ANSWER, CORS_HEADERS);
+      }
+      if (connector === null) {
+        if (charge?.doubt() === false) throw new BodyBudgetError();
+      } else {
+        const sender = `connector ${connector.id}`;
+        if (!ctx.saleStateSenders.enter(sender)) throw new BodyBudgetError();
+        onBodyReleased(req, () => ctx.saleStateSenders.leave(sender));
+        charge?.trust();
       }
     }
     const body = await readJsonBody(req, limit);

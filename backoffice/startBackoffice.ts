@@ -9,7 +9,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createAdminPage } from './adminPage';
-import { ADDRESS_SHARE_OF_BUDGET, BATCHES_PER_SENDER, BODIES_BUSY_RETRY_S, BODIES_BUSY_TEXT, createAddressShares, createBodyBudget, createSenderShares } from './bodyBudget';
+import {
+  ADDRESS_SHARE_OF_BUDGET,
+  BATCHES_PER_SENDER,
+  BODIES_BUSY_RETRY_S,
+  BODIES_BUSY_TEXT,
+  createAddressShares,
+  createBodyBudget,
+  createSenderShares,
+  SALE_STATES_PER_CONNECTOR,
+} from './bodyBudget';
 import { CORS_HEADERS, handleRequest, holdRefusal, type ApiContext } from './handleRequest';
 import { createBackofficeAdmin, type BackofficeAdmin, type DeviceStatus, type PairingCode } from './backofficeAdmin';
 import type { BackofficeDb } from './backofficeDb';
@@ -177,7 +186,8 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     // The shares are part of the budget: with the budget off, so are they.
     const bodyShares = createAddressShares(bodyBudget, budgetBytes > 0 ? Math.max(budgetBytes * ADDRESS_SHARE_OF_BUDGET, MAX_BODY_BYTES) : 0);
     const batchSenders = createSenderShares(budgetBytes > 0 ? BATCHES_PER_SENDER : 0);
-    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords, bodyShares, batchSenders };
+    const saleStateSenders = createSenderShares(budgetBytes > 0 ? SALE_STATES_PER_CONNECTOR : 0);
+    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords, bodyShares, batchSenders, saleStateSenders };
     const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));
 
     const inFlight = new Set<Promise<void>>();

@@ -1,12 +1,21 @@
 // Many large bodies at once: the server holds at most its budget of them, refuses the body that
 // would pass it with a 503 a tablet takes for "busy, try again", keeps answering the small calls
 // that keep tablets paired, and gives the bytes back when a body's answer has gone or its sender
-// has hung up. One sender of batches gets no more than its share of bodies in handling, and one
-// address no more than its share of the bytes of bodies without a tablet's token at their head.
+// has hung up. One sender of batches, or one Connector, gets no more than its share of bodies in
+// handling, and one address no more than its share of the bytes of bodies that prove nothing at
+// their head; those never keep out a tablet's batch or a register's state from that address.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ADDRESS_SHARE_OF_BUDGET, BATCHES_PER_SENDER, BODIES_BUSY_TEXT, createAddressShares, createBodyBudget, createSenderShares } from '../bodyBudget';
+import {
+  ADDRESS_SHARE_OF_BUDGET,
+  BATCHES_PER_SENDER,
+  BODIES_BUSY_TEXT,
+  createAddressShares,
+  createBodyBudget,
+  createSenderShares,
+  SALE_STATES_PER_CONNECTOR,
+} from '../bodyBudget';
 import { checkSettings, DEFAULT_SETTINGS, MIB_BYTES } from '../settings';
 import { startBackoffice, type BackofficeHandle } from '../startBackoffice';
 import { apiHeaders, heldUpload, rawRequest, type RawAnswer } from '@testkit/backoffice/rawHttp';
@@ -164,6 +173,35 @@ describe('createAddressShares', () => {
     const unlimited = createAddressShares(createBodyBudget(0), 0);
     expect(unlimited.charge('a').take(1_000_000)).toBe(true);
   });
+
+  it("counts a head being read only in the whole budget, then in its address's share or nowhere", () => {
+    const budget = createBodyBudget(100);
+    const shares = createAddressShares(budget, 30);
+    const filler = shares.charge('a');
+    expect(filler.take(30)).toBe(true); // the address's share is full
+
+    // Heads are taken while the share is full; only the whole budget bounds them.
+    const [proven, doubted] = [shares.charge('a'), shares.charge('a')];
+    for (const charge of [proven, doubted]) charge.readHead();
+    expect([proven.take(10), doubted.take(10), shares.held('a'), budget.held()]).toEqual([true, true, 30, 50]);
+
+    // One that proves nothing must fit the share, and does not; once there is room it joins it.
+    expect([doubted.doubt(), shares.held('a')]).toEqual([false, 30]);
+    filler.give(30);
+    expect([doubted.doubt(), shares.held('a'), doubted.take(25), doubted.take(20)]).toEqual([true, 10, false, true]);
+    // One that proves itself never counts there.
+    proven.trust();
+    expect([proven.take(20), shares.held('a'), proven.doubt(), shares.held('a')]).toEqual([true, 30, true, 30]);
+
+    for (const [charge, bytes] of [[proven, 30], [doubted, 30]] as const) charge.give(bytes);
+    expect([shares.size, budget.held()]).toEqual([0, 0]);
+    // A head given back before it is judged leaves nothing behind either.
+    const gone = shares.charge('b');
+    gone.readHead();
+    gone.take(10);
+    gone.give(10);
+    expect([gone.doubt(), shares.size, budget.held()]).toEqual([true, 0, 0]);
+  });
 });
 
 describe("an address's share of the budget", () => {
@@ -171,41 +209,54 @@ describe("an address's share of the budget", () => {
   const SHARE_BYTES = SHARED_BUDGET_MIB * MIB_BYTES * ADDRESS_SHARE_OF_BUDGET;
   let shared: BackofficeHandle;
   let tablet: PairedTablet;
-  /** The Connector linked to `tablet`: its sale states are read whole, and count toward their address's share. */
+  /** The Connectors linked to two tablets: their states prove them at their head, and count toward each Connector's share. */
   let connector: { id: number; secret: string };
+  let otherConnector: { id: number; secret: string };
   const nobody = { id: 424242, secret: 'no es de nadie' };
 
   beforeAll(async () => {
     shared = await startBackoffice({ port: 0, settings: { bodyBudgetMiB: SHARED_BUDGET_MIB }, onError: (error) => unexpected.push(error) });
     const sharedClient = supabaseFor(shared);
+    const link = async (of: PairedTablet) => {
+      const code = await sharedClient.rpc('survey_connector_code', { p_token: of.token });
+      const linked = await sharedClient.rpc('connector_link', { p_code: (code.data as { code: string }).code, p_computer: 'CAJA-01' });
+      const { connector_id, secret } = linked.data as { connector_id: number; secret: string };
+      return { id: connector_id, secret };
+    };
     tablet = await pairTablet(shared, sharedClient);
-    const code = await sharedClient.rpc('survey_connector_code', { p_token: tablet.token });
-    const link = await sharedClient.rpc('connector_link', { p_code: (code.data as { code: string }).code, p_computer: 'CAJA-01' });
-    const linked = link.data as { connector_id: number; secret: string };
-    connector = { id: linked.connector_id, secret: linked.secret };
+    connector = await link(tablet);
+    otherConnector = await link(await pairTablet(shared, sharedClient));
   }, START_TIMEOUT_MS);
 
   afterAll(() => shared?.stop());
 
-  /** A sale state of `from`, padded with blanks to `bytes`, its Connector's id and secret at its head as the Connector writes them. */
-  const saleState = (bytes: number, from = connector): Buffer => {
-    const head = `{"p_connector_id":${from.id},"p_secret":${JSON.stringify(from.secret)},"p_state":{"status":"selling","items":[]`;
-    const tail = '},"p_cseq":1}';
+  /**
+   * A sale state of `from`, padded with blanks to `bytes`: its Connector's id and secret at its
+   * head as the Connector writes them, or last, where they prove nothing until all of it is read.
+   */
+  const saleState = (bytes: number, from = connector, secretFirst = true): Buffer => {
+    const credentials = `"p_connector_id":${from.id},"p_secret":${JSON.stringify(from.secret)}`;
+    const state = '"p_state":{"status":"selling","items":[]';
+    const head = secretFirst ? `{${credentials},${state}` : `{${state}`;
+    const tail = secretFirst ? '},"p_cseq":1}' : `},"p_cseq":1,${credentials}}`;
     return Buffer.concat([Buffer.from(head), Buffer.alloc(bytes - head.length - tail.length, ' '), Buffer.from(tail)]);
   };
   const push = (body: Buffer, localAddress?: string) =>
     rawRequest(shared.url, '/rest/v1/rpc/connector_push_state', { headers: apiHeaders(shared.anonKey), body, localAddress });
+  const heldState = (body: Buffer) => heldUpload(shared.url, '/rest/v1/rpc/connector_push_state', apiHeaders(shared.anonKey), body);
 
-  it("refuses one address's bodies past its share while another address's and a tablet's batches go on", async () => {
+  it("refuses one address's bodies that prove nothing past its share, while its register's states, its tablet's batches and another address's go on", async () => {
+    // A guest behind the store's address, with no secret: states whose head proves nothing,
+    // read whole, up to the last byte of the address's share.
     const size = 500 * 1024;
-    const held = Array.from({ length: Math.floor(SHARE_BYTES / size) }, () =>
-      heldUpload(shared.url, '/rest/v1/rpc/connector_push_state', apiHeaders(shared.anonKey), saleState(size)),
-    );
+    const held = Array.from({ length: Math.floor(SHARE_BYTES / size) }, () => heldState(saleState(size, connector, false)));
     await expect.poll(() => shared.bodyBytesHeld()).toBe(held.length * (size - 1024));
+    held.push(heldState(saleState(SHARE_BYTES - shared.bodyBytesHeld() + 1024, connector, false)));
+    await expect.poll(() => shared.bodyBytesHeld()).toBe(SHARE_BYTES);
 
-    // The budget is far from spent, yet this address gets no more: neither a sale state nor a
-    // batch without a token at its head.
-    expectBusy(await push(saleState(size)));
+    // The budget is far from spent, yet this address gets no more bodies that prove nothing:
+    // neither a sale state nor a batch without a token at its head.
+    expectBusy(await push(saleState(size, connector, false)));
     const tokenLast = paddedBatch(256 * 1024, tablet, false);
     expectBusy(await rawRequest(shared.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(shared.anonKey), body: tokenLast }));
 
@@ -218,15 +269,40 @@ describe("an address's share of the budget", () => {
     expect(form.text).toContain(BODIES_BUSY_TEXT);
 
     // Another address's sale state is read and stored.
-    expect(stored(await push(saleState(size), '127.0.0.7'))).toMatchObject({ status: 'ok' });
-    // A tablet's batch from the same address proves its token at its head, and is taken.
+    expect(stored(await push(saleState(size, connector, false), '127.0.0.7'))).toMatchObject({ status: 'ok' });
+    // The register behind the same address proves its Connector at the head of its states, small
+    // or as large as they come, and they are taken; so is a tablet's batch, by its token.
+    expect(stored(await push(saleState(4 * 1024)))).toMatchObject({ status: 'ok' });
+    expect(stored(await push(saleState(size)))).toMatchObject({ status: 'ok' });
     const batch = await rawRequest(shared.url, '/rest/v1/rpc/survey_submit_batch', { headers: apiHeaders(shared.anonKey), body: paddedBatch(MIB_BYTES, tablet) });
     expect(stored(batch)).toMatchObject({ status: 'ok', stored: 1 });
 
     for (const upload of held) upload.hangUp();
     await Promise.all(held.map((upload) => upload.answer));
     await expect.poll(() => shared.bodyBytesHeld()).toBe(0);
+    expect(stored(await push(saleState(size, connector, false)))).toMatchObject({ status: 'ok' });
+    expect(unexpected).toEqual([]);
+  });
+
+  it('keeps one Connector to its share of sale states in handling, from any address, while another Connector\'s go on', async () => {
+    // A stolen secret, sending slow states of its largest size.
+    const size = 500 * 1024;
+    const held = Array.from({ length: SALE_STATES_PER_CONNECTOR }, () => heldState(saleState(size)));
+    await expect.poll(() => shared.bodyBytesHeld()).toBe(held.length * (size - 1024));
+
+    // Far inside the budget and its address's share, yet one more of that Connector's states is
+    // turned away as busy, from its address or another one, while another Connector's is taken.
+    expectBusy(await push(saleState(size)));
+    expectBusy(await push(saleState(size), '127.0.0.8'));
+    expect(stored(await push(saleState(size, otherConnector)))).toMatchObject({ status: 'ok' });
+
+    // Its share comes back with an answer.
+    held[0]!.finish();
+    expect(stored(await held[0]!.answer)).toMatchObject({ status: 'ok' });
     expect(stored(await push(saleState(size)))).toMatchObject({ status: 'ok' });
+    for (const upload of held.slice(1)) upload.hangUp();
+    await Promise.all(held.map((upload) => upload.answer));
+    await expect.poll(() => shared.bodyBytesHeld()).toBe(0);
     expect(unexpected).toEqual([]);
   });
 
