@@ -21,7 +21,8 @@ afterAll(async () => {
   rmSync(parent, { recursive: true, force: true });
 });
 
-describe.concurrent('a first start killed while it creates the demo company', () => {
+// One after another: each start seeds weeks of surveys, so five at once only fight over the CPU.
+describe('a first start killed while it creates the demo company', () => {
   it.each([
     ['the company', 'admin_create_company'],
     ['a store', 'admin_create_store'],
