@@ -45,7 +45,7 @@ import {
 import { parseJsonBody } from './storableJson';
 import type { GuessLimiter } from './guessLimiter';
 import { LOGO_BUCKET, type LogoStorage } from './logoStorage';
-import { apiError, statusForSqlState, type ApiError } from './postgrestErrors';
+import { apiError, isServerTrouble, statusForSqlState, type ApiError } from './postgrestErrors';
 import { ANONYMOUS, type Identity } from './runAs';
 import { callProcedure, type ProcedureCatalogue } from './callProcedure';
 import type { BackofficeSettings } from './settings';
@@ -71,7 +71,14 @@ export interface ApiContext {
   readonly batchSenders: SenderShares;
   /** Each Connector's share of sale states in handling, keyed `connector <id>`; answered the same past it. */
   readonly saleStateSenders: SenderShares;
+  /** Where failures for the operator to know of are reported (the database's own trouble). */
+  readonly onError: (error: unknown) => void;
 }
+
+/** The answer to a batch the database could not store for trouble of its own (status 503, no error code). */
+export const SURVEYS_NOT_STORED_TEXT = 'El servidor no pudo guardar las encuestas por ahora. Vuelve a intentarlo en unos minutos.';
+/** Seconds in that answer's Retry-After: a full disk or a lost database takes a person to mend. */
+export const SURVEYS_NOT_STORED_RETRY_S = 60;
 
 /**
  * How long a refusal for too many tries is held before it goes out. A guesser that waits for
@@ -341,6 +348,13 @@ async function handleRest(ctx: ApiContext, req: IncomingMessage, res: ServerResp
     const guess = guessed?.limiter(ctx.limits).take(ctx.limits.callerAddress(req));
     if (guess?.refused) return tooManyTries(ctx, res, guess.retryAfterS, tooManyCodesText(guess.retryAfterS));
     const outcome = await callProcedure(ctx.db, ctx.catalogue, who.identity, name, body.value);
+    if (!outcome.ok && name === 'survey_submit_batch' && isServerTrouble(outcome.error.body.code)) {
+      // A full disk, a lost database: nothing the tablet sent is at fault, so the answer has no
+      // error code and the tablet takes it as "the back end is busy": it keeps the batch whole
+      // and charges its surveys no attempt, as for a spent body budget. The operator is told.
+      ctx.onError(new Error(`survey_submit_batch: ${outcome.error.body.message} (${outcome.error.body.code})`));
+      return sendJson(res, 503, { message: SURVEYS_NOT_STORED_TEXT }, { ...CORS_HEADERS, 'Retry-After': String(SURVEYS_NOT_STORED_RETRY_S) });
+    }
     if (!outcome.ok) return sendApiError(res, outcome.error);
     if (guess && guessed?.right(outcome.result)) guess.succeeded();
     if (name === 'survey_submit_batch') {

@@ -59,6 +59,15 @@ export function statusForSqlState(code: string, signedIn: boolean): number {
   }
 }
 
+/**
+ * Whether an error code is the database's own trouble rather than a refusal of what was asked:
+ * a lost connection (08), resources run out such as a full disk (53), the server stopping or a
+ * statement cancelled (57), an I/O error (58), an internal error (XX).
+ */
+export function isServerTrouble(code: string): boolean {
+  return ['08', '53', '57', '58', 'XX'].includes(code.slice(0, 2));
+}
+
 interface SqlErrorLike {
   readonly code?: unknown;
   readonly message?: unknown;

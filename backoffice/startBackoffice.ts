@@ -187,8 +187,8 @@ export async function startBackoffice(options: StartOptions = {}): Promise<Backo
     const bodyShares = createAddressShares(bodyBudget, budgetBytes > 0 ? Math.max(budgetBytes * ADDRESS_SHARE_OF_BUDGET, MAX_BODY_BYTES) : 0);
     const batchSenders = createSenderShares(budgetBytes > 0 ? BATCHES_PER_SENDER : 0);
     const saleStateSenders = createSenderShares(budgetBytes > 0 ? SALE_STATES_PER_CONNECTOR : 0);
-    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords, bodyShares, batchSenders, saleStateSenders };
     const onError = options.onError ?? ((error: unknown) => console.error('[backoffice]', error));
+    const ctx: ApiContext = { db, catalogue, settings, faults, logos, admin, adminPage, stopping, limits, passwords, bodyShares, batchSenders, saleStateSenders, onError };
 
     const inFlight = new Set<Promise<void>>();
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {

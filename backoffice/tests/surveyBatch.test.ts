@@ -9,8 +9,11 @@ let backoffice: BackofficeHandle;
 let client: SupabaseClient;
 let tablet: PairedTablet;
 
+/** What the back office reported to its operator. */
+const reported: unknown[] = [];
+
 beforeAll(async () => {
-  backoffice = await startBackoffice({ port: 0 });
+  backoffice = await startBackoffice({ port: 0, onError: (error) => reported.push(error) });
   client = supabaseFor(backoffice);
   tablet = await pairTablet(backoffice, client);
 }, START_TIMEOUT_MS);
@@ -89,6 +92,64 @@ describe('survey_submit_batch', () => {
     // A time that is not ahead is kept as the tablet gave it.
     expect(byUuid.get(late.client_uuid as string)!.created.toISOString()).toBe(onTime);
     expect(await today()).toBe(todayBefore + 2);
+  });
+
+  describe('when storing one survey fails', () => {
+    // The real procedure behind one that fails as told for the survey with ticket "FALLA".
+    async function failingFor(code: string): Promise<() => Promise<void>> {
+      await backoffice.db.exec(`
+        alter function public.store_survey_item(public.devices, text, jsonb) rename to store_survey_item_real;
+        create function public.store_survey_item(p_device public.devices, p_uuid text, p_item jsonb) returns text
+        language plpgsql as $$
+        begin
+          if p_item ->> 'ticket_ref' = 'FALLA' then
+            raise exception 'falla simulada' using errcode = '${code}';
+          end if;
+          return public.store_survey_item_real(p_device, p_uuid, p_item);
+        end $$;`);
+      return () =>
+        backoffice.db.exec(`
+          drop function public.store_survey_item(public.devices, text, jsonb);
+          alter function public.store_survey_item_real(public.devices, text, jsonb) rename to store_survey_item;`);
+    }
+
+    it.each([
+      ['a value the tables cannot hold', '22003'],
+      ['a constraint it breaks', '23514'],
+      ['a size past a limit', '54000'],
+    ])('refuses the survey for good for %s (%s), and stores the rest', async (_, code) => {
+      const restore = await failingFor(code);
+      try {
+        const [good, bad] = [surveyRecord(), surveyRecord({ ticket_ref: 'FALLA' })];
+        const { data, error } = await submit(tablet.token, [good, bad]);
+        expect(error).toBeNull();
+        expect(data).toEqual({ status: 'ok', invalidUuids: [bad.client_uuid], stored: 1, duplicates: 0 });
+      } finally {
+        await restore();
+      }
+    });
+
+    it.each([
+      ['a full disk', '53100'],
+      ['memory run out', '53200'],
+      ['a statement cancelled', '57014'],
+      ['an I/O error', '58030'],
+      ['an internal error', 'XX000'],
+    ])('fails the whole call for %s (%s): nothing refused for good, nothing half stored, the operator told', async (_, code) => {
+      const restore = await failingFor(code);
+      reported.length = 0;
+      try {
+        const [good, bad] = [surveyRecord(), surveyRecord({ ticket_ref: 'FALLA' })];
+        const { data, error, status } = await submit(tablet.token, [good, bad]);
+        // No error code: the tablet takes it as a busy back end, keeps the batch and charges no attempt.
+        expect({ data, status, code: error?.code }).toEqual({ data: null, status: 503, code: undefined });
+        expect(error?.message).toBe('El servidor no pudo guardar las encuestas por ahora. Vuelve a intentarlo en unos minutos.');
+        expect(await storedCount([good.client_uuid as string, bad.client_uuid as string])).toBe(0);
+        expect(reported.map(String)).toEqual([expect.stringContaining(`survey_submit_batch: falla simulada (${code})`)]);
+      } finally {
+        await restore();
+      }
+    });
   });
 
   it('accepts a survey without ticket fields and with empty answers', async () => {
