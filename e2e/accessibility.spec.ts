@@ -4,6 +4,7 @@ import { DEMO_USERS, demoLogin } from '../backoffice/seedData';
 import { DEFAULT_SETTINGS } from '../backoffice/settings';
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { themeColors } from '../src/ui/palettes';
+import { GHOST_TAP_MS } from '../src/ui/ScreenSettle';
 import { codeField, FIRST_QUESTION, holdTime, motionsEnded } from '../testkit/browser/kioskPage';
 import { axeScan, blocking, keepRealTimers, type AxeViolation } from './axeScan';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
@@ -12,8 +13,9 @@ import { expect, test } from './onlineTest';
 
 // Every screen of the kiosk, light and dark, through axe-core (WCAG 2.0 and 2.1, A and AA):
 // nothing serious or critical may be left, and nothing to touch under 48 × 48. The walk also
-// checks what a screen reader hears when the screen changes by itself, and that the keyboard
-// reaches and works what a finger does.
+// checks what a screen reader hears when the screen changes by itself (the focused heading, and
+// from the live region only what the heading does not say), and that the keyboard reaches and
+// works what a finger does.
 
 const MANAGER = demoLogin(DEMO_USERS.manager.username);
 /** The demo store's header colour, which becomes the accent. */
@@ -141,9 +143,11 @@ for (const scheme of ['light', 'dark'] as const) {
       // Read in Spanish, starting at the question.
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
       await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeFocused();
-      expect.soft(await politeText(page), 'the survey\'s start is announced').toContain(FIRST_QUESTION);
+      expect.soft(await politeText(page), 'the survey\'s start is said by its focused heading alone').not.toContain(FIRST_QUESTION);
       await axe.scan('question');
       await holdTime(page);
+      // The shopper sees the question before touching it; its first moments let a press go by.
+      await page.clock.runFor(GHOST_TAP_MS);
       await page.getByRole('checkbox').first().click();
       await axe.held('question, one chosen');
       await page.getByRole('button', { name: 'Siguiente' }).click();
@@ -152,7 +156,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('radiogroup').getByRole('radio').first().click();
       await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
       await axe.held('thanks');
-      expect.soft(await politeText(page), 'the thanks screen is announced').toContain('¡Gracias por tu opinión!');
+      await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeFocused();
+      expect.soft(await politeText(page), 'the thanks screen adds its line').toContain('tu opinión nos ayuda a mejorar.');
+      expect.soft(await politeText(page), 'the thanks title is said once, at the heading').not.toContain('¡Gracias por tu opinión!');
       await page.clock.resume();
 
       // Staff link the register; the sheet's Connect POS pages on the way.
@@ -163,7 +169,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await connectRegister(page, register);
       await expect(page.getByText('¡Bienvenido!')).toBeVisible({ timeout: 20_000 });
       await axe.scan('welcome');
-      expect.soft(await politeText(page), 'the way back to the sale is announced').toContain('¡Bienvenido!');
+      await expect(page.getByRole('heading', { name: '¡Bienvenido!' })).toBeFocused();
+      expect.soft(await politeText(page), 'the way back to the sale adds its message').toContain('Aquí verás tu compra');
+      expect.soft(await politeText(page), 'the welcome is said once, at the heading').not.toContain('¡Bienvenido!');
 
       register.addItem('leche', 2);
       register.addItem('manzana', 1.25);
@@ -175,7 +183,9 @@ for (const scheme of ['light', 'dark'] as const) {
       register.pay('T-A11Y');
       await expect(page.getByText('¡Gracias por tu compra!')).toBeVisible({ timeout: 5_000 });
       await axe.held('paid');
-      expect.soft(await politeText(page), 'the paid screen is announced').toContain('¡Gracias por tu compra!');
+      await expect(page.getByRole('heading', { name: '¡Gracias por tu compra!' })).toBeFocused();
+      expect.soft(await politeText(page), 'the paid screen adds its total').toMatch(/Total: \$[\d.,]+\. En un momento te pedimos tu opinión\./);
+      expect.soft(await politeText(page), 'the paid thanks is said once, at the heading').not.toContain('¡Gracias por tu compra!');
       await page.clock.resume();
       // The survey for the ticket, from the next question of the rotation.
       await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible({ timeout: 10_000 });

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { startRegisterSimulator, type RegisterSimulator } from '../simulator/startRegisterSimulator';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
 import { watchProblems } from '../testkit/browser/kioskPage';
-import { clockDriver, connectRegister, enterPairingCode, pairKiosk } from './kioskSteps';
+import { clockDriver, connectRegister, enterPairingCode, lookAtScreen, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // How the kiosk moves between its screens, watched in the page itself: a MutationObserver notes
@@ -85,6 +85,7 @@ test('a POS linked with its last sale paid shows no thanks for it; a sale paid l
   const question = page.getByTestId('question-content').getByRole('heading');
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible({ timeout: 15_000 });
   const asked = await question.textContent();
+  await lookAtScreen(page);
   await page.getByRole('checkbox').first().click();
 
   const before = (await screensSince(page)).length;
@@ -109,8 +110,11 @@ test('a POS linked with its last sale paid shows no thanks for it; a sale paid l
 
   // Surveyed: the thanks gives way to the welcome screen without the first question between.
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible({ timeout: 10_000 });
+  await lookAtScreen(page);
   await page.getByRole('checkbox').first().click();
   await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await lookAtScreen(page);
   await page.getByRole('radiogroup').getByRole('radio', { name: 'Buena' }).click();
   await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
   const atThanks = (await screensSince(page)).length - 1;
@@ -136,10 +140,12 @@ test('the thanks shows once the outbox holds the survey', async ({ page }) => {
   const waits: number[] = [];
   for (let survey = 1; survey <= 3; survey += 1) {
     await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible({ timeout: 15_000 });
+    await lookAtScreen(page);
     await page.getByRole('checkbox').first().click();
     await page.getByRole('button', { name: 'Siguiente' }).click();
     const face = page.getByRole('radiogroup').getByRole('radio', { name: 'Buena' });
     await expect(face).toBeVisible();
+    await lookAtScreen(page);
     const from = (await screensSince(page)).length;
     const pressed = page.evaluate(
       () =>
@@ -173,8 +179,11 @@ test("asks the browser once to keep the outbox's database when space runs short"
   const asks = () => page.evaluate(() => (window as unknown as { keepAsks: number }).keepAsks);
   await expect.poll(asks).toBe(1);
   // Answering a survey opens nothing new and asks nothing more.
+  await lookAtScreen(page);
   await page.getByRole('checkbox').first().click();
   await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await lookAtScreen(page);
   await page.getByRole('radiogroup').getByRole('radio', { name: 'Buena' }).click();
   await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
   expect(await asks()).toBe(1);
@@ -200,6 +209,7 @@ test('a key pressed now and then keeps a question from moving on by itself', asy
   await pairKiosk(page);
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible({ timeout: 15_000 });
   const asked = (await page.getByTestId('question-content').getByRole('heading').textContent()) ?? '';
+  await lookAtScreen(page);
   await page.getByRole('checkbox').first().click();
   // Nothing focused: the key goes to the page itself.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

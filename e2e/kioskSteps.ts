@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 
 import type { PairingCode } from '../backoffice/backofficeAdmin';
 import type { RegisterSimulator } from '../simulator/startRegisterSimulator';
+import { GHOST_TAP_MS } from '../src/ui/ScreenSettle';
 import { codeField, LINK_TITLE } from '../testkit/browser/kioskPage';
 import { e2ePairingCode } from './backofficeAdmin';
 import { E2E_BUILDS } from '../tools/e2eBuilds.mjs';
@@ -50,6 +51,16 @@ export function clockDriver(page: Page) {
   };
 }
 
+/**
+ * A shopper sees a customer screen that has just come before touching it: in its first
+ * GHOST_TAP_MS a press is taken for the second touch of a double tap on the screen before and
+ * does nothing. Call once the new screen is found; on a page whose clock is held, run that clock
+ * on instead (`page.clock.runFor(GHOST_TAP_MS)`).
+ */
+export async function lookAtScreen(page: Page): Promise<void> {
+  await page.waitForTimeout(GHOST_TAP_MS);
+}
+
 /** Staff open "Conectar con POS" and type the code shown into the register. */
 export async function connectRegister(page: Page, sim: RegisterSimulator): Promise<void> {
   await page.getByRole('button', { name: 'Ajustes' }).click();
@@ -72,10 +83,12 @@ export async function answerSurvey(page: Page, face: 'Buena' | 'Regular' | 'Mala
   const faces = page.getByRole('radiogroup').getByRole('radio', { name: face });
   for (let step = 0; step < 10 && (await faces.count()) === 0; step += 1) {
     const headings = (await page.getByRole('heading').allTextContents()).join('|');
+    await lookAtScreen(page);
     await page.getByRole('checkbox').or(page.getByRole('radio')).first().click();
     await page.getByRole('button', { name: 'Siguiente' }).click();
     await expect.poll(async () => (await page.getByRole('heading').allTextContents()).join('|')).not.toBe(headings);
   }
+  await lookAtScreen(page);
   await faces.click();
   await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
 }

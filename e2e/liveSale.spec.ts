@@ -5,7 +5,7 @@ import { money } from '../src/core/money';
 import { FIRST_QUESTION, watchProblems } from '../testkit/browser/kioskPage';
 import { e2eAdmin } from './backofficeAdmin';
 import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from '../tools/e2eBuilds.mjs';
-import { clockDriver, connectRegister, pairKiosk } from './kioskSteps';
+import { clockDriver, connectRegister, lookAtScreen, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // The whole customer journey against the register simulator: the Connector pushes the sale over
@@ -57,8 +57,11 @@ test('a sale rung up on the register is mirrored, paid, surveyed and recorded wi
   await page.screenshot({ path: join(E2E_SCREENS_DIR, 'paid.png') });
   // After the paid screen's two seconds, the survey for this ticket.
   await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeVisible({ timeout: 10_000 });
+  await lookAtScreen(page);
   await page.getByRole('checkbox', { name: 'Caja y atención' }).click();
   await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await lookAtScreen(page);
   await page.getByRole('radiogroup').getByRole('radio', { name: 'Buena' }).click();
   await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
 
@@ -100,8 +103,11 @@ test('surveys finished while the back office cannot be reached wait and then arr
   await page.route(`${E2E_BACKOFFICE.url}/**`, (route) => route.abort('connectionrefused'));
   for (let survey = 0; survey < 2; survey += 1) {
     await expect(page.getByRole('checkbox').first()).toBeVisible({ timeout: 10_000 });
+    await lookAtScreen(page);
     await page.getByRole('checkbox').first().click();
     await page.getByRole('button', { name: 'Siguiente' }).click();
+    await expect(page.getByRole('radiogroup')).toBeVisible();
+    await lookAtScreen(page);
     await page.getByRole('radiogroup').getByRole('radio', { name: 'Regular' }).click();
     await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
     await page.clock.runFor(5_000); // the thanks time, then the next survey

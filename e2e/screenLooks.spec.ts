@@ -1,7 +1,7 @@
 
 import { INCOMPLETE_LOGIN_TEXT } from '../src/settings/createManagerSignIn';
 import { FIRST_QUESTION } from '../testkit/browser/kioskPage';
-import { pairKiosk } from './kioskSteps';
+import { lookAtScreen, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // What only the browser build draws its own way: shadows, text fields, the thanks text at a
@@ -15,6 +15,7 @@ test('an enabled primary button keeps its coloured shadow, a disabled one has no
   const next = page.getByRole('button', { name: 'Siguiente' });
   await expect(next).toBeDisabled();
   expect(await next.evaluate((element) => getComputedStyle(element).boxShadow)).toBe('none');
+  await lookAtScreen(page);
   await page.getByRole('checkbox').first().click();
   await expect(next).toBeEnabled();
   // The accent at 35 %, 6 below, blurred 10: not a shadow of zero offset and zero blur.
@@ -36,8 +37,11 @@ test('a user name of blanks alone reaches the sign-in, which asks for the whole 
 test('the thanks text keeps its two lines apart on a large window', async ({ page }) => {
   await page.setViewportSize({ width: 1920, height: 1200 });
   await pairKiosk(page);
+  await lookAtScreen(page);
   await page.getByRole('checkbox').first().click();
   await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await lookAtScreen(page);
   await page.getByRole('radiogroup').getByRole('radio').first().click();
   const message = page.getByText('En Súper Demo tu opinión nos ayuda a mejorar.');
   await expect(message).toBeVisible();
@@ -143,9 +147,13 @@ for (const { name, scene, width, height, chips, roomForChips } of HEADER_CASES) 
     await expect(page.getByText('¡Bienvenido!')).toBeVisible({ timeout: 20_000 });
     if (scene === 'warnings') {
       // One survey taken, which the outbox then holds.
+      await lookAtScreen(page);
       await page.getByRole('button', { name: 'Calificar' }).click();
+      await lookAtScreen(page);
       await page.getByRole('checkbox').first().click();
       await page.getByRole('button', { name: 'Siguiente' }).click();
+      await expect(page.getByRole('radiogroup')).toBeVisible();
+      await lookAtScreen(page);
       await page.getByRole('radiogroup').getByRole('radio').first().click();
       await expect(page.getByTestId('outbox-chip')).toHaveText(/por enviar/, { timeout: 20_000 });
       await expect(page.getByTestId('pos-chip')).toHaveText('Sin conexión con la caja', { timeout: 20_000 });

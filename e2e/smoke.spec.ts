@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { FIRST_QUESTION, watchProblems } from '../testkit/browser/kioskPage';
 import { e2eAdmin } from './backofficeAdmin';
 import { E2E_BACKOFFICE, E2E_SCREENS_DIR } from '../tools/e2eBuilds.mjs';
-import { CONFIGURED_URL, pairKiosk, UNCONFIGURED_URL as unconfigured } from './kioskSteps';
+import { CONFIGURED_URL, lookAtScreen, pairKiosk, UNCONFIGURED_URL as unconfigured } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 test('without back-end settings only the configuration notice shows', async ({ page }) => {
@@ -34,6 +34,7 @@ test('a paired kiosk runs a survey and delivers its record to the back office', 
   };
 
   await expect(page.getByRole('heading', { name: FIRST_QUESTION })).toBeVisible();
+  await lookAtScreen(page);
   await page.getByRole('checkbox', { name: 'Carnicería' }).click();
   await page.getByRole('checkbox', { name: 'Abarrotes' }).click();
   await expect(page.getByRole('checkbox', { name: 'Abarrotes' })).toBeChecked();
@@ -42,6 +43,7 @@ test('a paired kiosk runs a survey and delivers its record to the back office', 
 
   await expect(page.getByRole('heading', { name: '¿Cómo fue la atención en general?' })).toBeVisible();
   await page.screenshot({ path: join(E2E_SCREENS_DIR, 'rating.png') });
+  await lookAtScreen(page);
   await page.getByRole('radiogroup').getByRole('radio', { name: 'Buena' }).click();
   await expect(page.getByRole('heading', { name: '¡Gracias por tu opinión!' })).toBeVisible();
 

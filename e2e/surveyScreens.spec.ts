@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { pairKiosk } from './kioskSteps';
+import { lookAtScreen, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 const SIZES = [
@@ -66,6 +66,7 @@ for (const scheme of ['light', 'dark'] as const) {
         expect(Math.abs(first.x - (size.width - (last.x + last.width)))).toBeLessThan(2);
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
 
+        await lookAtScreen(page);
         await page.getByRole('checkbox', { name: 'Todo está bien' }).click();
         await page.getByRole('checkbox', { name: 'Limpieza y orden' }).click();
         // The exclusive option gives way to the other one.
@@ -90,6 +91,7 @@ for (const scheme of ['light', 'dark'] as const) {
         expect(boxes[0]!.x).toBeLessThan(boxes[1]!.x);
         expect(boxes[1]!.x).toBeLessThan(boxes[2]!.x);
         await expect(page.getByRole('button', { name: 'Atrás' })).toBeVisible();
+        await lookAtScreen(page);
         await faces.nth(1).click();
 
         // Thanks, then the next survey with the next question of the rotation.
@@ -107,8 +109,11 @@ for (const scheme of ['light', 'dark'] as const) {
 test('"Atrás" on the rating goes back to the question with its answer kept', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await pairKiosk(page);
+  await lookAtScreen(page);
   await page.getByRole('checkbox', { name: 'Carnicería' }).click();
   await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await lookAtScreen(page);
   await page.getByRole('button', { name: 'Atrás' }).click();
   await expect(page.getByRole('heading', { name: '¿Qué área necesita mejorar?' })).toBeVisible();
   await expect(page.getByRole('checkbox', { name: 'Carnicería' })).toBeChecked();
@@ -120,6 +125,7 @@ test('a touch anywhere postpones the move to the rating after a choice', async (
   await pairKiosk(page);
   const question = page.getByRole('heading', { name: '¿Qué área necesita mejorar?' });
   await expect(question).toBeVisible();
+  await lookAtScreen(page);
   await page.getByRole('checkbox', { name: 'Abarrotes' }).click();
 
   // The built-in idle time is 5 s; a touch on an empty spot at 3.5 s starts it over.

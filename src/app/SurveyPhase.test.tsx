@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { settleScreen } from '@testkit/ui/settleScreen';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { DEFAULT_FLOW, QUESTIONS, RATING } from '../core/records/questionsConfig';
 import type { SurveyDeps, SurveyInputs } from './surveyMachine';
@@ -41,9 +42,12 @@ describe('SurveyPhase', () => {
     );
     await act(async () => undefined); // the stored rotation start arrives
 
+    // The shopper sees each screen before touching it.
+    await settleScreen();
     fireEvent.press(screen.getByRole('checkbox', { name: 'Carnicería' }));
     fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
     expect(screen.getByRole('heading', { name: '¿Cómo fue la atención en general?' })).toBeOnTheScreen();
+    await settleScreen();
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Regular' })));
 
     expect(screen.getByText('En Súper Centro tu opinión nos ayuda a mejorar.')).toBeOnTheScreen();
@@ -77,6 +81,7 @@ describe('SurveyPhase', () => {
     );
     const view = render(draw(ratingOnly));
     await act(async () => undefined);
+    await settleScreen();
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Buena' })));
     expect(screen.getByText('¡Gracias por tu opinión!')).toBeOnTheScreen();
 

@@ -9,6 +9,7 @@ import { ticketPalette } from '../ui/ticketPalette';
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
 import { MotionView } from '../ui/motion';
+import { ScreenSettle } from '../ui/ScreenSettle';
 import { touchSide } from '../ui/touchTarget';
 import { useAnnounce } from '../ui/useAnnounce';
 import { useBadgeEntry } from '../ui/useBadgeEntry';
@@ -83,67 +84,69 @@ export function PaidScreen({ total, pieces, storeName = '', onDone }: PaidScreen
   useAnnounce(paidAnnouncement(money(total)));
 
   return (
-    <View style={[styles.screen, { paddingHorizontal: gutter }]}>
-      <MotionView
-        style={[styles.card, ticket.cardStyle, { maxWidth: fs(520, scale), padding: fs(28, scale) }, motion.fade]}
-      >
+    <ScreenSettle>
+      <View style={[styles.screen, { paddingHorizontal: gutter }]}>
         <MotionView
-          style={[
-            styles.badge,
-            { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: colors.accent },
-            motion.badge,
-          ]}
+          style={[styles.card, ticket.cardStyle, { maxWidth: fs(520, scale), padding: fs(28, scale) }, motion.fade]}
         >
-          {/* The grid is the disc: a half-size drawing left the mark 12 units across inside 52. */}
-          <Svg testID="paid-check" width={badge} height={badge} viewBox={`0 0 ${BADGE_BASE} ${BADGE_BASE}`}>
-            <Polyline
-              points="14 27 22 35 38 19"
-              stroke={colors.onAccent}
-              strokeWidth={5.5}
-              fill="none"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </Svg>
-        </MotionView>
-        <Text ref={heading} role="heading" style={[styles.title, { color: ticket.ink, fontSize: fs(28, scale), marginTop: fs(16, scale) }]}>
-          {PAID_TITLE}
-        </Text>
-        {storeName !== '' ? (
-          <Text style={[styles.centred, { color: ticket.sub, fontSize: fs(15, scale), marginTop: fs(4, scale) }]}>
-            {storeName}
+          <MotionView
+            style={[
+              styles.badge,
+              { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: colors.accent },
+              motion.badge,
+            ]}
+          >
+            {/* The grid is the disc: a half-size drawing left the mark 12 units across inside 52. */}
+            <Svg testID="paid-check" width={badge} height={badge} viewBox={`0 0 ${BADGE_BASE} ${BADGE_BASE}`}>
+              <Polyline
+                points="14 27 22 35 38 19"
+                stroke={colors.onAccent}
+                strokeWidth={5.5}
+                fill="none"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </Svg>
+          </MotionView>
+          <Text ref={heading} role="heading" style={[styles.title, { color: ticket.ink, fontSize: fs(28, scale), marginTop: fs(16, scale) }]}>
+            {PAID_TITLE}
           </Text>
-        ) : null}
-
-        <View style={[styles.summary, { marginTop: fs(22, scale), gap: fs(12, scale) }]}>
-          {count !== null ? (
-            <>
-              <Dash color={ticket.dash} />
-              <View style={styles.line}>
-                <Text style={{ color: ticket.sub, fontSize: fs(16, scale) }}>{PIECES_LABEL}</Text>
-                <Text style={[styles.figure, { color: ticket.ink, fontSize: fs(16, scale) }]}>{qtyText(count)}</Text>
-              </View>
-            </>
-          ) : null}
-          <Dash color={ticket.dashStrong} thickness={2} />
-          <View style={styles.totalBlock}>
-            <Text style={{ color: ticket.label, fontSize: fs(17, scale) }}>{TOTAL_LABEL}</Text>
-            <Text
-              numberOfLines={1}
-              adjustsFontSizeToFit
-              style={[styles.total, styles.figure, { color: ticket.ink, fontSize: fs(40, scale) }]}
-            >
-              {money(total)}
+          {storeName !== '' ? (
+            <Text style={[styles.centred, { color: ticket.sub, fontSize: fs(15, scale), marginTop: fs(4, scale) }]}>
+              {storeName}
             </Text>
-          </View>
-        </View>
-      </MotionView>
+          ) : null}
 
-      <MotionView style={[styles.after, { marginTop: fs(20, scale), gap: fs(10, scale) }, motion.fade]}>
-        <Text style={[styles.centred, { color: ticket.sub, fontSize: fs(16, scale) }]}>{PAID_WAIT_LINE}</Text>
-        <Button variant="outline" label={OPINION_LABEL} onPress={finish} height={touchSide(fs(44, scale))} fontSize={fs(15, scale)} />
-      </MotionView>
-    </View>
+          <View style={[styles.summary, { marginTop: fs(22, scale), gap: fs(12, scale) }]}>
+            {count !== null ? (
+              <>
+                <Dash color={ticket.dash} />
+                <View style={styles.line}>
+                  <Text style={{ color: ticket.sub, fontSize: fs(16, scale) }}>{PIECES_LABEL}</Text>
+                  <Text style={[styles.figure, { color: ticket.ink, fontSize: fs(16, scale) }]}>{qtyText(count)}</Text>
+                </View>
+              </>
+            ) : null}
+            <Dash color={ticket.dashStrong} thickness={2} />
+            <View style={styles.totalBlock}>
+              <Text style={{ color: ticket.label, fontSize: fs(17, scale) }}>{TOTAL_LABEL}</Text>
+              <Text
+                numberOfLines={1}
+                adjustsFontSizeToFit
+                style={[styles.total, styles.figure, { color: ticket.ink, fontSize: fs(40, scale) }]}
+              >
+                {money(total)}
+              </Text>
+            </View>
+          </View>
+        </MotionView>
+
+        <MotionView style={[styles.after, { marginTop: fs(20, scale), gap: fs(10, scale) }, motion.fade]}>
+          <Text style={[styles.centred, { color: ticket.sub, fontSize: fs(16, scale) }]}>{PAID_WAIT_LINE}</Text>
+          <Button variant="outline" label={OPINION_LABEL} onPress={finish} height={touchSide(fs(44, scale))} fontSize={fs(15, scale)} />
+        </MotionView>
+      </View>
+    </ScreenSettle>
   );
 }
 

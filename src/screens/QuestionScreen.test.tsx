@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { Question } from '../core/records/questionsConfig';
 import { QUESTIONS } from '../core/records/questionsConfig';
 import { fingerDown, fingerUp, pressedTimeOver, type RenderedElement } from '@testkit/ui/fingerTouch';
+import { settleScreen } from '@testkit/ui/settleScreen';
 import { IconCheck } from '../ui/icons';
 import { themeColors } from '../ui/palettes';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
@@ -33,10 +34,13 @@ const flat = (node: RenderedElement) => StyleSheet.flatten(node.props.style);
 
 describe('QuestionScreen', () => {
   beforeEach(() => setWindowSize(1280, 800));
+  afterEach(() => jest.useRealTimers());
 
   it('keeps "Siguiente" from calling while nothing is chosen', async () => {
+    jest.useFakeTimers();
     const onNext = jest.fn();
     const view = await renderScreen({ onNext });
+    await settleScreen();
     const next = screen.getByRole('button', { name: 'Siguiente' });
     expect(next).toBeDisabled();
     fireEvent.press(next);
@@ -49,8 +53,10 @@ describe('QuestionScreen', () => {
   });
 
   it('passes a touched option on and shows it chosen only once the caller says so', async () => {
+    jest.useFakeTimers();
     const onToggle = jest.fn();
     const view = await renderScreen({ onToggle });
+    await settleScreen();
     fireEvent.press(screen.getByRole('checkbox', { name: 'Carnicería' }));
     expect(onToggle).toHaveBeenCalledWith('Carnicería');
     expect(screen.getByRole('checkbox', { name: 'Carnicería' })).not.toBeChecked();
@@ -100,12 +106,14 @@ describe('QuestionScreen', () => {
     ['without onBack only "Siguiente", over the whole row', undefined, ['Siguiente']],
     ['with onBack also "Atrás", first', jest.fn(), ['Atrás', 'Siguiente']],
   ])('footer %s', async (_label, onBack, buttons) => {
+    jest.useFakeTimers();
     await renderScreen({ onBack });
     const labels = screen
       .getAllByRole('button')
       .map((b) => b.findAll((node: RenderedElement) => node.type === 'Text').map((t: RenderedElement) => String(t.props.children)).join(''));
     expect(labels).toEqual(buttons);
     if (onBack) {
+      await settleScreen();
       fireEvent.press(screen.getByRole('button', { name: 'Atrás' }));
       expect(onBack).toHaveBeenCalledTimes(1);
     }

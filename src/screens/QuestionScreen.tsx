@@ -8,6 +8,7 @@ import { fs, type KioskLayout } from '../ui/kioskLayout';
 import { MotionView, useReplayedEntry } from '../ui/motion';
 import type { ThemeColors } from '../ui/palettes';
 import { ScalePressable } from '../ui/ScalePressable';
+import { ScreenSettle } from '../ui/ScreenSettle';
 import { selectedState } from '../ui/selectedState';
 import { useAnnounce } from '../ui/useAnnounce';
 import { useHeadingFocus } from '../ui/useHeadingFocus';
@@ -110,8 +111,9 @@ export function QuestionScreen({ question, selected, stepLabel, onToggle, onNext
   const [areaHeight, setAreaHeight] = useState(0);
   const entry = useReplayedEntry(question.id, ENTRY);
   const heading = useHeadingFocus(question.id);
-  // The survey's start, said once: a later question is found at the heading, which takes the focus.
-  useAnnounce(onBack ? '' : [stepLabel, question.title].filter((text) => text).join('. '));
+  // The heading takes the focus and is read from there, at every question. The survey's start adds
+  // only the step ("Pregunta 1 de 3"), which sits above the heading; a survey of one says nothing more.
+  useAnnounce(onBack ? '' : (stepLabel ?? ''));
 
   const grid = optionGrid(question.options.length, areaHeight, layout);
   const rows = gridRows(
@@ -122,95 +124,98 @@ export function QuestionScreen({ question, selected, stepLabel, onToggle, onNext
   const footerButtonHeight = Math.min(84, fs(66, scale));
 
   return (
-    <View style={styles.screen}>
-      <ScrollView
-        // A scroll area of its own for each question: one kept from the question before would open
-        // the next one where the shopper had scrolled to reach that question's last option.
-        key={question.id}
-        testID="question-area"
-        style={styles.area}
-        onLayout={onArea}
-        showsVerticalScrollIndicator={false}
-        contentContainerStyle={[styles.areaContent, { paddingHorizontal: gutter }]}
-      >
-        <MotionView testID="question-content" style={[{ width: contentWidth }, styles.column, entry]}>
-          {stepLabel ? (
-            <Text style={[styles.step, { color: colors.accentText, fontSize: fs(tablet ? 14 : 12, scale) }]}>
-              {stepLabel.toUpperCase()}
+    // Each question is a screen of its own: a double tap on "Siguiente" must not answer the next one.
+    <ScreenSettle showKey={question.id}>
+      <View style={styles.screen}>
+        <ScrollView
+          // A scroll area of its own for each question: one kept from the question before would open
+          // the next one where the shopper had scrolled to reach that question's last option.
+          key={question.id}
+          testID="question-area"
+          style={styles.area}
+          onLayout={onArea}
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={[styles.areaContent, { paddingHorizontal: gutter }]}
+        >
+          <MotionView testID="question-content" style={[{ width: contentWidth }, styles.column, entry]}>
+            {stepLabel ? (
+              <Text style={[styles.step, { color: colors.accentText, fontSize: fs(tablet ? 14 : 12, scale) }]}>
+                {stepLabel.toUpperCase()}
+              </Text>
+            ) : null}
+            <Text
+              ref={heading}
+              role="heading"
+              style={[
+                styles.title,
+                {
+                  color: colors.ink,
+                  fontSize: fs(tablet ? 30 : 23, scale),
+                  lineHeight: fs(tablet ? 38 : 29, scale),
+                },
+              ]}
+            >
+              {question.title}
             </Text>
-          ) : null}
-          <Text
-            ref={heading}
-            role="heading"
-            style={[
-              styles.title,
-              {
-                color: colors.ink,
-                fontSize: fs(tablet ? 30 : 23, scale),
-                lineHeight: fs(tablet ? 38 : 29, scale),
-              },
-            ]}
-          >
-            {question.title}
-          </Text>
-          {question.help !== '' ? (
-            <Text style={[styles.help, { color: colors.muted, fontSize: fs(tablet ? 17 : 15, scale) }]}>
-              {question.help}
-            </Text>
-          ) : null}
-          <View style={{ marginTop: fs(tablet ? 28 : 20, scale), gap: grid.gap }}>
-            {rows.map((row) => (
-              <View key={row[0]?.index ?? 0} style={[styles.row, { gap: grid.gap }]}>
-                {row.map(({ option, index }) => (
-                  <OptionCard
-                    // Options may repeat a text; the position keeps each card its own.
-                    key={`${index}-${option}`}
-                    option={option}
-                    emoji={optionEmoji(question.id, option)}
-                    chosen={selected.includes(option)}
-                    multi={question.multi}
-                    grid={grid}
-                    scale={scale}
-                    colors={colors}
-                    onToggle={onToggle}
-                  />
-                ))}
-              </View>
-            ))}
-          </View>
-        </MotionView>
-      </ScrollView>
+            {question.help !== '' ? (
+              <Text style={[styles.help, { color: colors.muted, fontSize: fs(tablet ? 17 : 15, scale) }]}>
+                {question.help}
+              </Text>
+            ) : null}
+            <View style={{ marginTop: fs(tablet ? 28 : 20, scale), gap: grid.gap }}>
+              {rows.map((row) => (
+                <View key={row[0]?.index ?? 0} style={[styles.row, { gap: grid.gap }]}>
+                  {row.map(({ option, index }) => (
+                    <OptionCard
+                      // Options may repeat a text; the position keeps each card its own.
+                      key={`${index}-${option}`}
+                      option={option}
+                      emoji={optionEmoji(question.id, option)}
+                      chosen={selected.includes(option)}
+                      multi={question.multi}
+                      grid={grid}
+                      scale={scale}
+                      colors={colors}
+                      onToggle={onToggle}
+                    />
+                  ))}
+                </View>
+              ))}
+            </View>
+          </MotionView>
+        </ScrollView>
 
-      <View
-        style={[
-          styles.footer,
-          { borderTopColor: colors.line, paddingHorizontal: gutter, paddingVertical: fs(16, scale) },
-        ]}
-      >
-        <View style={[styles.footerRow, { width: contentWidth, gap: fs(12, scale) }]}>
-          {onBack ? (
+        <View
+          style={[
+            styles.footer,
+            { borderTopColor: colors.line, paddingHorizontal: gutter, paddingVertical: fs(16, scale) },
+          ]}
+        >
+          <View style={[styles.footerRow, { width: contentWidth, gap: fs(12, scale) }]}>
+            {onBack ? (
+              <Button
+                variant="ghost"
+                label={BACK_LABEL}
+                onPress={onBack}
+                height={footerButtonHeight}
+                fontSize={fs(18, scale)}
+                icon={(color) => <IconChevronLeft size={fs(22, scale)} color={color} />}
+              />
+            ) : null}
             <Button
-              variant="ghost"
-              label={BACK_LABEL}
-              onPress={onBack}
+              variant="primary"
+              label={NEXT_LABEL}
+              onPress={onNext}
+              disabled={selected.length === 0}
               height={footerButtonHeight}
-              fontSize={fs(18, scale)}
-              icon={(color) => <IconChevronLeft size={fs(22, scale)} color={color} />}
+              fontSize={fs(20, scale)}
+              iconRight={(color) => <IconChevronRight size={fs(26, scale)} color={color} />}
+              style={styles.grow}
             />
-          ) : null}
-          <Button
-            variant="primary"
-            label={NEXT_LABEL}
-            onPress={onNext}
-            disabled={selected.length === 0}
-            height={footerButtonHeight}
-            fontSize={fs(20, scale)}
-            iconRight={(color) => <IconChevronRight size={fs(26, scale)} color={color} />}
-            style={styles.grow}
-          />
+          </View>
         </View>
       </View>
-    </View>
+    </ScreenSettle>
   );
 }
 

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { RATING, type RatingConfig } from '../core/records/questionsConfig';
 import { fingerDown, fingerUp, pressedTimeOver, type RenderedElement } from '@testkit/ui/fingerTouch';
+import { settleScreen } from '@testkit/ui/settleScreen';
 import { themeColors } from '../ui/palettes';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
@@ -31,6 +32,7 @@ const reversed: RatingConfig = {
 
 describe('RatingScreen', () => {
   beforeEach(() => setWindowSize(1280, 800));
+  afterEach(() => jest.useRealTimers());
 
   it('shows the faces good, regular, bad in a radio group, whatever order the options come in', async () => {
     await renderScreen({ rating: reversed });
@@ -48,8 +50,10 @@ describe('RatingScreen', () => {
     ['Más o menos', 'regular'],
     ['Fatal', 'bad'],
   ])('calls onSelect with the value of "%s" at once', async (label, value) => {
+    jest.useFakeTimers();
     const onSelect = jest.fn();
     await renderScreen({ rating: reversed, onSelect });
+    await settleScreen();
     fireEvent.press(screen.getByRole('radio', { name: label }));
     expect(onSelect).toHaveBeenCalledTimes(1);
     expect(onSelect).toHaveBeenCalledWith(value);
@@ -65,8 +69,10 @@ describe('RatingScreen', () => {
     await renderScreen();
     expect(screen.queryByRole('button', { name: 'Atrás' })).toBeNull();
     screen.unmount();
+    jest.useFakeTimers();
     const onBack = jest.fn();
     await renderScreen({ onBack });
+    await settleScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Atrás' }));
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(flat(screen.getByRole('button', { name: 'Atrás' }))).toMatchObject({ justifyContent: 'flex-start', width: 1180 });

@@ -42,7 +42,8 @@ export function ThanksScreen({ onRestart, storeName = '', durationMs = THANKS_MS
   const ring = usePulse(PULSE);
   const heading = useHeadingFocus();
   const message = thanksMessage(storeName);
-  useAnnounce(`${THANKS_TITLE} ${message}`);
+  // The title is the heading, read where the focus lands; the live region adds only the line under it.
+  useAnnounce(message);
 
   // A new action or duration starts the full wait again; leaving the screen cancels it.
   const waitMs = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : THANKS_MS;

@@ -7,6 +7,7 @@ import { themeColors } from '../ui/palettes';
 import { StoreLogo } from '../ui/StoreLogo';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
+import { settleScreen } from '@testkit/ui/settleScreen';
 import { WelcomeScreen, type WelcomeScreenProps } from './WelcomeScreen';
 
 async function renderScreen(props: Partial<WelcomeScreenProps> = {}) {
@@ -39,9 +40,15 @@ describe('WelcomeScreen', () => {
   });
 
   it('asks to rate, once per press, with "Calificar"', async () => {
-    const onRate = await renderScreen({ storeName: 'La Esquina' });
-    fireEvent.press(screen.getByRole('button', { name: 'Calificar' }));
-    expect(onRate).toHaveBeenCalledTimes(1);
+    jest.useFakeTimers();
+    try {
+      const onRate = await renderScreen({ storeName: 'La Esquina' });
+      await settleScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Calificar' }));
+      expect(onRate).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { fs } from '../ui/kioskLayout';
+import { ScreenSettle } from '../ui/ScreenSettle';
 import { StoreLogo } from '../ui/StoreLogo';
 import { touchSide } from '../ui/touchTarget';
 import { useAnnounce } from '../ui/useAnnounce';
@@ -25,47 +26,50 @@ export function WelcomeScreen({ storeName = '', logo = null, onRate }: WelcomeSc
   const { tablet, scale, gutter } = useKioskLayout();
   const size = (onTablet: number, otherwise: number) => fs(tablet ? onTablet : otherwise, scale);
   const heading = useHeadingFocus();
-  // Shown whenever the kiosk comes back to the sale with nothing rung up.
-  useAnnounce(`${WELCOME_TITLE} ${WELCOME_MESSAGE}`);
+  // Shown whenever the kiosk comes back to the sale with nothing rung up. The title is the heading,
+  // read where the focus lands; the live region adds only the message under it.
+  useAnnounce(WELCOME_MESSAGE);
 
   return (
-    <View style={[styles.screen, { paddingHorizontal: gutter }]}>
-      <View style={styles.middle}>
-        <StoreLogo logo={logo} size={size(96, 72)} />
-        <Text
-          style={[
-            styles.heading,
-            { color: colors.muted, fontSize: size(16, 13), marginTop: fs(tablet ? 28 : 20, scale) },
-          ]}
-        >
-          {welcomeHeading(storeName)}
-        </Text>
-        <Text
-          ref={heading}
-          role="heading"
-          style={[styles.title, { color: colors.ink, fontSize: size(52, 36), marginTop: fs(8, scale) }]}
-        >
-          {WELCOME_TITLE}
-        </Text>
-        <Text
-          style={[
-            styles.message,
-            {
-              color: colors.muted,
-              fontSize: size(20, 16),
-              lineHeight: size(28, 23),
-              maxWidth: fs(560, scale),
-              marginTop: fs(tablet ? 16 : 12, scale),
-            },
-          ]}
-        >
-          {WELCOME_MESSAGE}
-        </Text>
+    <ScreenSettle>
+      <View style={[styles.screen, { paddingHorizontal: gutter }]}>
+        <View style={styles.middle}>
+          <StoreLogo logo={logo} size={size(96, 72)} />
+          <Text
+            style={[
+              styles.heading,
+              { color: colors.muted, fontSize: size(16, 13), marginTop: fs(tablet ? 28 : 20, scale) },
+            ]}
+          >
+            {welcomeHeading(storeName)}
+          </Text>
+          <Text
+            ref={heading}
+            role="heading"
+            style={[styles.title, { color: colors.ink, fontSize: size(52, 36), marginTop: fs(8, scale) }]}
+          >
+            {WELCOME_TITLE}
+          </Text>
+          <Text
+            style={[
+              styles.message,
+              {
+                color: colors.muted,
+                fontSize: size(20, 16),
+                lineHeight: size(28, 23),
+                maxWidth: fs(560, scale),
+                marginTop: fs(tablet ? 16 : 12, scale),
+              },
+            ]}
+          >
+            {WELCOME_MESSAGE}
+          </Text>
+        </View>
+        <View style={[styles.bottom, { paddingBottom: fs(tablet ? 28 : 20, scale) }]}>
+          <Button variant="outline" label={RATE_LABEL} onPress={onRate} height={touchSide(fs(44, scale))} fontSize={fs(15, scale)} />
+        </View>
       </View>
-      <View style={[styles.bottom, { paddingBottom: fs(tablet ? 28 : 20, scale) }]}>
-        <Button variant="outline" label={RATE_LABEL} onPress={onRate} height={touchSide(fs(44, scale))} fontSize={fs(15, scale)} />
-      </View>
-    </View>
+    </ScreenSettle>
   );
 }
 

@@ -12,7 +12,10 @@ export function shownPieces(pieces: number | null | undefined): number | null {
   return typeof pieces === 'number' && Number.isFinite(pieces) && pieces > 0 ? pieces : null;
 }
 
-/** What a screen reader says when the paid screen shows: the thanks, the total, what comes next. */
+/**
+ * What a screen reader is told when the paid screen shows: the total and what comes next. The
+ * thanks is the heading, which takes the focus and is read from there; said here too, it came twice.
+ */
 export function paidAnnouncement(total: string): string {
-  return `${PAID_TITLE} ${TOTAL_LABEL}: ${total}. ${PAID_WAIT_LINE}`;
+  return `${TOTAL_LABEL}: ${total}. ${PAID_WAIT_LINE}`;
 }

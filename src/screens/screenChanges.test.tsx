@@ -14,8 +14,9 @@ import { RatingScreen } from './RatingScreen';
 import { ThanksScreen } from './ThanksScreen';
 import { WelcomeScreen } from './WelcomeScreen';
 
-// What a screen reader hears when a screen comes by itself, and where the focus goes: each
-// screen says what changed, once, and its heading takes the focus.
+// What a screen reader hears when a screen comes by itself, and where the focus goes: its heading
+// takes the focus and is read from there, and the live region says only what the heading does
+// not, once (the title said by both came twice).
 
 const [areas] = QUESTIONS as [Question];
 const noop = () => undefined;
@@ -51,25 +52,31 @@ describe('a screen that comes by itself', () => {
     [
       'the paid ticket',
       <PaidScreen key="p" total={12345} pieces={3} onDone={noop} />,
-      '¡Gracias por tu compra! Total: $123.45. En un momento te pedimos tu opinión.',
+      'Total: $123.45. En un momento te pedimos tu opinión.',
       '¡Gracias por tu compra!',
     ],
     [
       'the thanks',
       <ThanksScreen key="t" storeName="La Esquina" onRestart={noop} />,
-      '¡Gracias por tu opinión! En La Esquina tu opinión nos ayuda a mejorar.',
+      'En La Esquina tu opinión nos ayuda a mejorar.',
       '¡Gracias por tu opinión!',
     ],
     [
       'the way back to the sale, with nothing rung up',
       <WelcomeScreen key="w" onRate={noop} />,
-      '¡Bienvenido! Aquí verás tu compra mientras la marcamos y, al pagar, te pediremos tu opinión.',
+      'Aquí verás tu compra mientras la marcamos y, al pagar, te pediremos tu opinión.',
       '¡Bienvenido!',
     ],
     [
       'the survey\'s first question',
       <QuestionScreen key="q" question={areas} selected={[]} stepLabel="Pregunta 1 de 3" onToggle={noop} onNext={noop} />,
-      'Pregunta 1 de 3. ¿Qué área necesita mejorar?',
+      'Pregunta 1 de 3',
+      '¿Qué área necesita mejorar?',
+    ],
+    [
+      'a survey of one question, found at its heading',
+      <QuestionScreen key="q1" question={areas} selected={[]} stepLabel={null} onToggle={noop} onNext={noop} />,
+      '—',
       '¿Qué área necesita mejorar?',
     ],
     [
@@ -88,19 +95,20 @@ describe('a screen that comes by itself', () => {
   ])('%s: said once, its heading focused', async (_label, element, announcement, heading) => {
     await show(element);
     expect(said()).toBe(announcement);
+    expect(said()).not.toContain(heading);
     expect(focusedHeadings()).toEqual([['heading', heading]]);
   });
 
   it('moves the focus to each new question, and says nothing more', async () => {
     const question = (id: string, title: string) => (
-      <QuestionScreen question={{ ...areas, id, title }} selected={[]} onToggle={noop} onNext={noop} />
+      <QuestionScreen question={{ ...areas, id, title }} selected={[]} stepLabel={`Pregunta ${id} de 2`} onToggle={noop} onNext={noop} />
     );
-    const view = await show(question('a', 'Primera'));
-    view.rerender(<TestThemeProvider>{question('b', 'Segunda')}</TestThemeProvider>);
+    const view = await show(question('1', 'Primera'));
+    view.rerender(<TestThemeProvider>{question('2', 'Segunda')}</TestThemeProvider>);
     await act(async () => undefined);
     // The heading stays the same view with a new text: two moves of the focus to it.
     expect(focusedHeadings().map(([role]) => role)).toEqual(['heading', 'heading']);
-    expect(said()).toBe('Primera');
+    expect(said()).toBe('Pregunta 1 de 2');
   });
 
   it('the cart says its newest line and total at a calm pace, not at every line, and a void as one', async () => {

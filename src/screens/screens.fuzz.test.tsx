@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 
 import { RATING_VALUES } from '../core/records/questionsConfig';
 import { piecesOf } from '../live/piecesOf';
+import { GHOST_TAP_MS } from '../ui/ScreenSettle';
 import type { RenderedElement } from '@testkit/ui/fingerTouch';
 import { TestThemeProvider } from '@testkit/ui/TestThemeProvider';
 import { setWindowSize } from '@testkit/ui/testWindow';
@@ -76,6 +77,8 @@ describe('WelcomeScreen on random configurations', () => {
           expect(texts).toContain(name === '' ? 'BIENVENIDO' : `BIENVENIDO A ${name.toUpperCase()}`);
           expect(texts).toContain('¡Bienvenido!');
           expect(screen.getByLabelText('Logo')).toBeOnTheScreen();
+          // As a shopper: the screen is seen before it is touched.
+          advance(GHOST_TAP_MS);
           fireEvent.press(screen.getByRole('button', { name: 'Calificar' }));
           expect(onRate).toHaveBeenCalledTimes(1);
         } finally {
@@ -170,6 +173,7 @@ describe('QuestionScreen on random configured questions', () => {
             expect(screen.queryByRole('button', { name: 'Atrás' }) !== null).toBe(withBack);
 
             const index = touched % cards.length;
+            advance(GHOST_TAP_MS);
             fireEvent.press(cards[index] as RenderedElement);
             expect(onToggle).toHaveBeenCalledWith(question.options[index]);
           } finally {
@@ -195,6 +199,7 @@ describe('RatingScreen on random rating configurations', () => {
           const faces = screen.getAllByRole('radio');
           expect(faces.map(labelOf)).toEqual(rating.options.map((option) => option.label));
           expect(screen.queryByRole('button', { name: 'Atrás' }) !== null).toBe(withBack);
+          advance(GHOST_TAP_MS);
           fireEvent.press(faces[face] as RenderedElement);
           expect(onSelect).toHaveBeenCalledWith(RATING_VALUES[face]);
         } finally {

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, type GestureResponderEvent, type PressableProps 
 
 import { useActivity } from './ActivityProvider';
 import { PRESSED_SCALE } from './buttonLook';
+import { useSettledNow } from './ScreenSettle';
 import { spaceKeyProps } from './spaceKey';
 
 /**
@@ -9,13 +10,16 @@ import { spaceKeyProps } from './spaceKey';
  * it is enabled), over whatever look the caller gives it for either state. A radio or checkbox
  * is pressed by Space as well as by Enter. Every press counts as the person's activity (the
  * survey's idle clock), also one that is no touch: a key, TalkBack's double tap, a switch.
+ * Inside a customer screen (`ScreenSettle`), a press that comes right after the screen showed
+ * was meant for the screen before it: it counts as activity and does nothing else.
  */
 export function ScalePressable({ style, disabled, onPress, ...props }: PressableProps) {
   const activity = useActivity();
+  const settled = useSettledNow();
   const pressed = onPress
     ? (event: GestureResponderEvent) => {
         activity();
-        onPress(event);
+        if (settled()) onPress(event);
       }
     : undefined;
   const press = pressed && disabled !== true ? () => pressed(null as unknown as GestureResponderEvent) : null;
