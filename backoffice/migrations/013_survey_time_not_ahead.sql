@@ -1,7 +1,10 @@
 -- A survey's time is the tablet's clock, and a tablet's clock can run ahead: its surveys would
 -- then sit in no recent period of the results ("today" staying at 0 while they arrive). Nothing
 -- is finished after it has arrived, so a time later than the arrival is stored as the arrival;
--- the tablet's own value stays in the payload. Otherwise as before.
+-- the tablet's own value stays in the payload. Otherwise as before. Surveys stored ahead before
+-- this are filed at their arrival too, so that old and new ones agree.
+update public.surveys set created_at = received_at where created_at > received_at;
+
 create or replace function public.store_survey_item(p_device public.devices, p_uuid text, p_item jsonb)
 returns text
 language plpgsql volatile
