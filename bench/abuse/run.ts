@@ -483,7 +483,7 @@ async function main(): Promise<void> {
     ['back office', 'RSS before', 'RSS peak', 'RSS after', 'answers (count×status)', "a tablet's 1 MB batch meanwhile, same address"],
     [
       stateRow(`a Connector nobody linked, budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB and each address's share`, statesOfNoOne),
-      stateRow(`a linked Connector's secret, budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB and each address's share`, states),
+      stateRow(`a linked Connector's secret, budget ${DEFAULT_SETTINGS.bodyBudgetMiB} MiB and each Connector's share`, states),
       stateRow("a linked Connector's secret, no budget", statesUnbounded),
     ],
   );
