@@ -102,8 +102,8 @@ function npmRun(args: readonly string[], env: Record<string, string> = {}) {
   const fd = openSync(log, 'w');
   // Without the test runner's NODE_ENV=test, under which Expo's dev server ends at once (and
   // `npm start` with it, whatever the signal did).
-  const { NODE_ENV: _testMode, ...outside } = process.env;
-  const child = spawn('npm', [...args], { cwd: ROOT, env: { ...outside, ...env }, stdio: ['ignore', fd, fd], detached: true });
+  const outside = Object.fromEntries(Object.entries({ ...process.env, ...env }).filter(([name]) => name !== 'NODE_ENV')) as NodeJS.ProcessEnv;
+  const child = spawn('npm', [...args], { cwd: ROOT, env: outside, stdio: ['ignore', fd, fd], detached: true });
   closeSync(fd);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   cleanups.push(async () => {
@@ -151,6 +151,18 @@ describe('npm start', () => {
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain(`El puerto ${portOf(squatter)} (${what}) ya lo usa otro programa`);
     expect(run.output()).not.toContain('en marcha');
+    expect(run.backoffice()).toBeNull();
+  }, 60_000);
+
+  it.each([
+    ['PORT', 'abc', 'PORT vale "abc"'],
+    ['BACKOFFICE_PORT', '0', 'BACKOFFICE_PORT=0 no sirve aquí'],
+    ['POS_PORT', '99999', 'POS_PORT vale "99999"'],
+  ])('stops before starting anything when %s is %j, saying which and why', async (variable, value, said) => {
+    const run = start({ PORT: String(await freePort()), BACKOFFICE_PORT: String(await freePort()), POS_PORT: String(await freePort()), [variable]: value });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(said);
+    expect(run.output()).not.toMatch(/RangeError|\n\s+at /);
     expect(run.backoffice()).toBeNull();
   }, 60_000);
 
