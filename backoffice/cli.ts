@@ -20,7 +20,7 @@ import { answersText, deviceDescription, deviceStatusText, followText, kioskQues
 import { readFolderHolder } from './dataFolderLock';
 import { startBackoffice } from './startBackoffice';
 import { terminalCell, terminalText } from './terminalText';
-import { describeDatabaseUrl } from './postgresDb';
+import { DatabaseUnavailableError, describeDatabaseUrl } from './postgresDb';
 import { failureText, folderCreationFailure } from './failureText';
 
 const COMMAND = commandName(process.env);
@@ -351,7 +351,7 @@ main(process.argv.slice(2)).catch((error: unknown) => {
   // The file system's and the port's refusals are told in words; database refusals and bad
   // arguments are for the person typing, and their message is enough. What is no Error is shown
   // whole.
-  const told = failureText(folderCreationFailure(error), dataFolder);
+  const told = error instanceof DatabaseUnavailableError ? error.reason : failureText(folderCreationFailure(error), dataFolder);
   console.error(terminalText(told ?? (error instanceof Error ? error.message : inspect(error))));
   process.exit(1);
 });
