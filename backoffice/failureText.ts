@@ -67,12 +67,18 @@ export function failureText(error: unknown, dataFolder: string | null): string |
       return `No hay permiso para usar ${file}: da permiso al usuario que arranca el back office, o ${OTHER_FOLDER}.`;
     }
     case 'ENOTDIR':
-      return `No se puede usar ${theFolder}: ella o una carpeta de su ruta es un archivo. ${OTHER_FOLDER_SENTENCE}.`;
     case 'EEXIST':
-      return `Donde debería estar ${theFolder} hay un archivo: muévelo, o ${OTHER_FOLDER}.`;
+      // PGlite names no path: the folder itself was there, something inside it is not.
+      if (!failure.path) return `${capitalized(theFolder)} tiene un archivo donde debería haber una carpeta (como pg/, la de la base de datos): muévelo, o ${OTHER_FOLDER}.`;
+      if (failure.code === 'EEXIST') return `Donde debería estar ${theFolder} hay un archivo: muévelo, o ${OTHER_FOLDER}.`;
+      return `No se puede usar ${theFolder}: ella o una carpeta de su ruta es un archivo. ${OTHER_FOLDER_SENTENCE}.`;
     default:
       return null;
   }
+}
+
+function capitalized(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 function isWithin(file: string, folder: string): boolean {

@@ -47,9 +47,9 @@ describe('the command line\'s words for a refusal of the machine', () => {
       nodeError('ENOTDIR', 'mkdir', FOLDER),
       `No se puede usar la carpeta de datos ${FOLDER}: ella o una carpeta de su ruta es un archivo. Indica otra con --data-dir o BACKOFFICE_DATA_DIR.`,
     ],
-    ['a file on the way (PGlite)', pgliteError(54), `No se puede usar la carpeta de datos ${FOLDER}: ella o una carpeta de su ruta es un archivo. Indica otra con --data-dir o BACKOFFICE_DATA_DIR.`],
+    ['a file inside where a folder goes (PGlite ENOTDIR)', pgliteError(54), `La carpeta de datos ${FOLDER} tiene un archivo donde debería haber una carpeta (como pg/, la de la base de datos): muévelo, o indica otra con --data-dir o BACKOFFICE_DATA_DIR.`],
     ['a file where the folder goes', nodeError('EEXIST', 'mkdir', FOLDER), `Donde debería estar la carpeta de datos ${FOLDER} hay un archivo: muévelo, o indica otra con --data-dir o BACKOFFICE_DATA_DIR.`],
-    ['a file where a folder goes (PGlite)', pgliteError(20), `Donde debería estar la carpeta de datos ${FOLDER} hay un archivo: muévelo, o indica otra con --data-dir o BACKOFFICE_DATA_DIR.`],
+    ['a file inside where a folder goes (PGlite EEXIST)', pgliteError(20), `La carpeta de datos ${FOLDER} tiene un archivo donde debería haber una carpeta (como pg/, la de la base de datos): muévelo, o indica otra con --data-dir o BACKOFFICE_DATA_DIR.`],
     [
       'the port taken',
       nodeError('EADDRINUSE', 'listen', undefined, { port: 54321, address: '127.0.0.1' }),
