@@ -20,7 +20,8 @@ import { answersText, deviceDescription, deviceStatusText, followText, kioskQues
 import { readFolderHolder } from './dataFolderLock';
 import { startBackoffice } from './startBackoffice';
 import { terminalCell, terminalText } from './terminalText';
-import { describeDatabaseUrl } from './postgresDb';
+import { DatabaseUnavailableError, describeDatabaseUrl } from './postgresDb';
+import { failureText, folderCreationFailure } from './failureText';
 
 const COMMAND = commandName(process.env);
 const USAGE = usage(COMMAND);
@@ -43,6 +44,18 @@ function intFlag(flags: Flags, name: string): number | undefined {
   if (typeof value !== 'string' || !Number.isInteger(n) || n < 0) fail(`--${name} debe ser un número entero.`);
   return n;
 }
+
+/** --port: 0 (any free port) to 65535, checked before anything is opened. */
+function portFlag(flags: Flags): number | undefined {
+  const value = flags.port;
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (typeof value !== 'string' || !/^\d+$/.test(value.trim()) || n > 65535) fail('--port debe ser un número entero de 0 a 65535 (0: uno libre).');
+  return n;
+}
+
+/** The data folder the command works on, named when the file system refuses it. */
+let dataFolder: string | null = null;
 
 function table(raw: readonly (readonly string[])[]): string {
   const rows = raw.map((r) => r.map(terminalCell));
@@ -100,6 +113,7 @@ function databaseUrlOf(flags: Flags): string | null {
 async function openAdmin(flags: Flags, settings: BackofficeSettings): Promise<OpenAdmin> {
   if (typeof flags.url === 'string') return remoteAdmin(flags.url, settings.adminPassword);
   const dataDir = typeof flags['data-dir'] === 'string' ? flags['data-dir'] : settings.dataDir;
+  dataFolder = dataDir;
   const databaseUrl = databaseUrlOf(flags);
   // A folder's lock speaks for the PGlite database in it; a PostgreSQL server takes many users.
   const holder = databaseUrl ? null : readFolderHolder(dataDir);
@@ -112,8 +126,10 @@ async function start(flags: Flags, settings: BackofficeSettings): Promise<void> 
   const databaseUrl = databaseUrlOf(flags);
   if (flags.memory && databaseUrl) fail('--memory y --database-url no van juntos: con un servidor PostgreSQL los datos quedan en él.');
   const dataDir = flags.memory ? null : typeof flags['data-dir'] === 'string' ? flags['data-dir'] : settings.dataDir;
+  const port = portFlag(flags) ?? settings.port;
+  dataFolder = dataDir;
   const handle = await startBackoffice({
-    port: intFlag(flags, 'port') ?? settings.port,
+    port,
     host: typeof flags.host === 'string' ? flags.host : settings.host,
     dataDir,
     databaseUrl,
@@ -332,8 +348,10 @@ async function main(argv: readonly string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  // Database refusals and bad arguments are for the person typing: the message is enough. What
-  // is no Error (PGlite throws plain objects for file errors) is shown whole.
-  console.error(terminalText(error instanceof Error ? error.message : inspect(error)));
+  // The file system's and the port's refusals are told in words; database refusals and bad
+  // arguments are for the person typing, and their message is enough. What is no Error is shown
+  // whole.
+  const told = error instanceof DatabaseUnavailableError ? error.reason : failureText(folderCreationFailure(error), dataFolder);
+  console.error(terminalText(told ?? (error instanceof Error ? error.message : inspect(error))));
   process.exit(1);
 });

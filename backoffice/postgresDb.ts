@@ -40,15 +40,68 @@ export function withSessionOptions(url: string): string {
 }
 
 /**
- * The database is out of reach (refused, reset, timed out). Coded like PostgreSQL's
- * connection_failure so the HTTP layer answers 503, as PostgREST does, rather than a 400.
+ * The database is out of reach (refused, reset, timed out, or the server would not let the back
+ * office in). Coded like PostgreSQL's connection_failure so the HTTP layer answers 503, as
+ * PostgREST does, rather than a 400. Its message is what a tablet gets; `reason`, for whoever
+ * runs the back office, says which server answered what (never the password).
  */
 export class DatabaseUnavailableError extends Error {
   readonly code = '08006';
-  constructor(cause: unknown) {
+  readonly reason: string;
+  constructor(cause: unknown, reason = 'La base de datos no responde.') {
     super('La base de datos no responde.', { cause });
     this.name = 'DatabaseUnavailableError';
+    this.reason = reason;
   }
+}
+
+/** Words for the system's codes of a connection that did not happen. */
+const CONNECT_FAILURES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'nada escucha en ese puerto',
+  ENOTFOUND: 'no se encuentra ese servidor',
+  EAI_AGAIN: 'no se pudo averiguar la dirección de ese servidor',
+  ETIMEDOUT: 'no contestó a tiempo',
+  EHOSTUNREACH: 'no hay camino hasta ese servidor',
+  ENETUNREACH: 'no hay red hasta ese servidor',
+  ECONNRESET: 'cortó la conexión',
+};
+
+/**
+ * Why no connection could be had to the database at `url`, told for whoever runs the back office:
+ * the server's own refusal (no such database, user or password refused) or the system's code of
+ * a connection that did not happen, with the server's host and port. Never the password.
+ */
+export function connectFailureText(url: string, error: unknown): string {
+  let where = 'el servidor PostgreSQL';
+  let database = '';
+  let user = '';
+  try {
+    const parsed = new URL(url);
+    const host = parsed.hostname || parsed.searchParams.get('host') || 'localhost';
+    where = `${host}:${parsed.port || '5432'}`;
+    database = decodeURIComponent(parsed.pathname.slice(1));
+    user = decodeURIComponent(parsed.username) || parsed.searchParams.get('user') || '';
+  } catch {
+    // withSessionOptions refused it before any connection was tried.
+  }
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  const code = typeof fields.code === 'string' ? fields.code : '';
+  const serverSaid = typeof fields.message === 'string' ? fields.message : '';
+  if (error instanceof pg.DatabaseError) {
+    switch (code) {
+      case '3D000':
+        return `El servidor PostgreSQL ${where} no tiene la base de datos ${JSON.stringify(database)} (3D000): créela o corrija la dirección.`;
+      case '28P01':
+        return `El servidor PostgreSQL ${where} rechazó la contraseña del usuario ${JSON.stringify(user)} (28P01).`;
+      case '28000':
+        return `El servidor PostgreSQL ${where} no deja entrar al usuario ${JSON.stringify(user)}: no existe o no tiene permiso de conexión (28000).`;
+      default:
+        return `El servidor PostgreSQL ${where} no aceptó la conexión (${code}: ${serverSaid}).`;
+    }
+  }
+  if (CONNECT_FAILURES[code]) return `No se pudo conectar con el servidor PostgreSQL ${where}: ${CONNECT_FAILURES[code]} (${code}).`;
+  if (/timeout exceeded when trying to connect/i.test(serverSaid)) return `No se pudo conectar con el servidor PostgreSQL ${where}: no contestó a tiempo.`;
+  return `No se pudo conectar con el servidor PostgreSQL ${where}${code ? ` (${code})` : ''}.`;
 }
 
 function isConnectionFailure(error: unknown): boolean {
@@ -142,12 +195,12 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   pool.on('error', onError);
 
   // No connection to be had (refused, the server full or not letting anyone in, timed out):
-  // the database is unavailable, whatever the reason the server gave.
+  // the database is unavailable to the requests, and the reason is kept for the operator.
   const connect = async (): Promise<pg.PoolClient> => {
     try {
       return await pool.connect();
     } catch (error) {
-      throw new DatabaseUnavailableError(error);
+      throw new DatabaseUnavailableError(error, connectFailureText(url, error));
     }
   };
   const once = async <T>(body: (tx: DbTransaction) => Promise<T>): Promise<T> => {
@@ -203,11 +256,29 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   return db;
 }
 
-/** The address with its password hidden, for logs and the start-up banner. */
+/** Query parameters that carry a secret: libpq's `password` and `sslpassword`, or any like them. */
+const SECRET_PARAMETER = /pass/i;
+
+/** The address with its passwords hidden (the user's, and any given as a query parameter), for logs and the start-up banner. */
 export function describeDatabaseUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
+    // Each parameter as it was written, only the secrets' values replaced.
+    const parameters = parsed.search.slice(1).split('&').filter(Boolean);
+    const masked = parameters.map((parameter) => {
+      const [name = ''] = parameter.split('=', 1);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // A malformed escape: judged as written.
+      }
+      return SECRET_PARAMETER.test(decoded) && parameter.includes('=') ? `${name}=***` : parameter;
+    });
+    parsed.search = masked.length > 0 ? `?${masked.join('&')}` : '';
+    // A fragment means nothing to PostgreSQL: it can only be the end of a secret with a "#" in it.
+    if (parsed.hash) parsed.hash = '';
     return parsed.toString();
   } catch {
     return 'postgres://…';

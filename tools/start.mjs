@@ -16,8 +16,32 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { expoNoise } from './expoNoise.mjs';
+import { portSetting } from './startPorts.mjs';
 
-const PORT = process.env.PORT ?? '8081';
+let url = process.env.EXPO_PUBLIC_SUPABASE_URL;
+let key = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+const startsBackoffice = !url || !key;
+
+/** Each port setting checked before anything starts; the other back end's ports are not used. */
+function portsOrExit() {
+  const wanted = [
+    ['PORT', 8081],
+    ...(startsBackoffice
+      ? [
+          ['BACKOFFICE_PORT', 54321],
+          ['POS_PORT', 8780],
+        ]
+      : []),
+  ];
+  const settings = wanted.map(([variable, fallback]) => ({ variable, ...portSetting(process.env, variable, fallback) }));
+  const wrong = settings.filter((s) => s.error);
+  if (wrong.length > 0) {
+    for (const { error } of wrong) console.error(error);
+    process.exit(1);
+  }
+  return Object.fromEntries(settings.map(({ variable, port }) => [variable, String(port)]));
+}
+const { PORT, BACKOFFICE_PORT = '54321', POS_PORT = '8780' } = portsOrExit();
 const children = [];
 let stopping = false;
 
@@ -45,7 +69,7 @@ function run(command, args, env, { filter = false } = {}) {
   children.push(child);
   child.on('exit', (code) => {
     if (!stopping) {
-      console.error(`${command} ${args.join(' ')} ended (${code ?? 'signal'}); stopping.`);
+      console.error(`${command} ${args.join(' ')} terminó (${code === null ? 'por una señal' : `código ${code}`}); se detiene todo.`);
       stop(code ?? 1);
     }
   });
@@ -127,35 +151,30 @@ async function waitFor(url, headers, ms, what) {
       await sleep(250);
     }
   }
-  if (!stopping) console.error(`${what} did not answer at ${url}`);
+  if (!stopping) console.error(`${what} no respondió en ${url}.`);
   return false;
 }
 
-let url = process.env.EXPO_PUBLIC_SUPABASE_URL;
-let key = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
 let posUrl = null;
 const kioskUrl = `http://localhost:${PORT}`;
-const startsBackoffice = !url || !key;
 await refuseTakenPorts([
   { port: PORT, what: 'kiosco', variable: 'PORT' },
   ...(startsBackoffice
     ? [
-        { port: process.env.BACKOFFICE_PORT ?? '54321', what: 'back office', variable: 'BACKOFFICE_PORT' },
-        { port: process.env.POS_PORT ?? '8780', what: 'página de la caja', variable: 'POS_PORT' },
+        { port: BACKOFFICE_PORT, what: 'back office', variable: 'BACKOFFICE_PORT' },
+        { port: POS_PORT, what: 'página de la caja', variable: 'POS_PORT' },
       ]
     : []),
 ]);
 if (startsBackoffice) {
-  const port = process.env.BACKOFFICE_PORT ?? '54321';
   key = process.env.BACKOFFICE_ANON_KEY ?? 'local-development-public-key';
-  url = `http://127.0.0.1:${port}`;
-  run('npx', ['tsx', 'backoffice/cli.ts', 'start', '--port', port], { BACKOFFICE_ANON_KEY: key, BACKOFFICE_KIOSK_BUILT_BY_START: '1' });
-  if (!(await waitFor(`${url}/rest/v1/`, { apikey: key }, 60_000, 'the back office'))) stop(1);
+  url = `http://127.0.0.1:${BACKOFFICE_PORT}`;
+  run('npx', ['tsx', 'backoffice/cli.ts', 'start', '--port', BACKOFFICE_PORT], { BACKOFFICE_ANON_KEY: key, BACKOFFICE_KIOSK_BUILT_BY_START: '1' });
+  if (!(await waitFor(`${url}/rest/v1/`, { apikey: key }, 60_000, 'El back office'))) stop(1);
   // The register: link it by typing the kiosk's "Conectar con POS" code into its page.
-  const posPort = process.env.POS_PORT ?? '8780';
-  posUrl = `http://127.0.0.1:${posPort}/`;
-  if (!stopping) run('npx', ['tsx', 'simulator/cli.ts', '--backoffice', url, '--key', key, '--pos-port', posPort]);
-  if (!stopping && !(await waitFor(`${posUrl}api/state`, {}, 30_000, 'the register simulator'))) stop(1);
+  posUrl = `http://127.0.0.1:${POS_PORT}/`;
+  if (!stopping) run('npx', ['tsx', 'simulator/cli.ts', '--backoffice', url, '--key', key, '--pos-port', POS_PORT]);
+  if (!stopping && !(await waitFor(`${posUrl}api/state`, {}, 30_000, 'La caja simulada'))) stop(1);
 }
 
 if (!stopping) {
@@ -174,7 +193,7 @@ if (!stopping) {
     },
     { filter: true },
   );
-  if (await waitFor(`${kioskUrl}/`, {}, 120_000, 'the kiosk (Metro)')) {
+  if (await waitFor(`${kioskUrl}/`, {}, 120_000, 'El kiosco (Metro)')) {
     console.log(
       [
         '',

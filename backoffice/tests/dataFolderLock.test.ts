@@ -128,8 +128,8 @@ describe('a PGlite data folder, held by one process at a time', () => {
 describe('a command on a folder that is not a data folder', () => {
   it.each([
     ['a folder that does not exist', (dir: string) => path.join(dir, 'missing'), /^No hay ninguna carpeta de datos del back office en .*missing: /m],
-    // PGlite's own refusal is a plain object: it is shown whole, not as "[object Object]".
-    ['a file where the database goes', (dir: string) => (writeFileSync(path.join(dir, 'pg'), ''), dir), /ErrnoError/],
+    // PGlite's own refusal is a plain object with a bare errno: it is told in words.
+    ['a file where the database goes', (dir: string) => (writeFileSync(path.join(dir, 'pg'), ''), dir), /^La carpeta de datos .*odd-\w+ tiene un archivo donde debería haber una carpeta \(como pg\//m],
   ])('says what is wrong in %s, with exit code 1, and makes nothing', (_label, folderIn, message) => {
     const dir = folderIn(mkdtempSync(path.join(parent, 'odd-')));
     const run = runCli(['devices', '--data-dir', dir]);
