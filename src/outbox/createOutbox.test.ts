@@ -628,7 +628,8 @@ describe('observers', () => {
 describe('a start-up that fails', () => {
   it('is tried again by the next operation; a survey given meanwhile is kept, counted and stored first once it can be', async () => {
     const folder = join(dir, 'not-yet');
-    const { outbox, opened } = setup({ folder });
+    // Not paired yet, so nothing goes from memory either.
+    const { outbox, opened, token } = setup({ folder, token: null });
     await expect(outbox.loadOutbox()).rejects.toThrow();
     // Not stored, so the call fails; but the survey waits, and the header and heartbeat count it.
     await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow();
@@ -643,6 +644,11 @@ describe('a start-up that fails', () => {
     expect(rows(folder).map((r) => r.client_uuid)).toEqual([makeSurvey(1).client_uuid, makeSurvey(2).client_uuid]);
     await outbox.loadOutbox();
     expect(opened).toHaveLength(4);
+    token.value = 'tok-1';
+    await outbox.flushOutbox();
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([
+      [makeSurvey(1).client_uuid, makeSurvey(2).client_uuid],
+    ]);
   });
 
   it('shares one attempt between callers that arrive while it runs', async () => {
@@ -684,34 +690,36 @@ describe('a survey the store fails to take', () => {
     await outbox.loadOutbox();
     await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow('disk is full');
     await expect(outbox.enqueueSurvey(makeSurvey(2))).rejects.toThrow('disk is full');
+    // Sent from memory, but the connection drops: they stay held, uncharged.
+    backend.queue('survey_submit_batch', reply.drop());
     await expect(outbox.flushOutbox()).resolves.toBeUndefined();
     expect(snapshot(outbox)).toEqual({ pending: 2, failed: 0, sending: false, issue: 'storage' });
     expect(rows()).toEqual([]);
-    expect(batches()).toHaveLength(0);
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([1, 2])]);
 
     broken.value = false;
     await outbox.enqueueSurvey(makeSurvey(3));
     expect(rows().map((r) => r.client_uuid)).toEqual(uuids([1, 2, 3]));
     expect(outbox.getPendingCount()).toBe(3);
     await outbox.flushOutbox();
-    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([1, 2, 3])]);
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([1, 2]), uuids([1, 2, 3])]);
     expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
   });
 
-  it('holds back none of the others while the store keeps refusing it, and goes with the next pass that stores it', async () => {
+  it('holds back none of the others while the store keeps refusing it, and goes from memory in the same pass', async () => {
     const stuck = { uuid: makeSurvey(1).client_uuid };
     const { outbox, passLater } = setup({ wrapStore: failingAdds((uuid) => uuid === stuck.uuid) });
     await outbox.loadOutbox();
     await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow();
     await outbox.enqueueSurvey(makeSurvey(2));
     await passLater();
-    expect(items(batches()[0]).map((item) => item.client_uuid)).toEqual(uuids([2]));
-    expect(outbox.getPendingCount()).toBe(1);
+    // The stored survey first, then the one held in memory.
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([2]), uuids([1])]);
+    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
 
     stuck.uuid = '';
     await passLater();
-    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([2]), uuids([1])]);
-    expect(outbox.getPendingCount()).toBe(0);
+    expect(batches()).toHaveLength(2);
     expect(rows()).toEqual([]);
   });
 
