@@ -31,7 +31,7 @@ import type { LiveFeed } from '../src/live/createLiveFeed';
 import type { LanLink } from '../src/live/startLan';
 import type { Outbox } from '../src/outbox/createOutbox';
 import { createOutboxStore, type OutboxEntry } from '../src/outbox/createOutboxStore';
-import type { WarningLog } from '../src/platform/platformTypes';
+import type { OpenSqlConnection, WarningLog } from '../src/platform/platformTypes';
 import type { WebSocketLike } from '../src/platform/webSocketLike';
 import { createConnectPos, type ConnectPos } from '../src/settings/createConnectPos';
 
@@ -150,6 +150,8 @@ export interface AssembleOptions {
   readonly dbFile: string;
   /** Whether the back office will hold a request to this path and procedure on purpose. */
   readonly parked?: (path: string, procedure: string | null) => boolean;
+  /** Opens the outbox's SQLite connections; better-sqlite3 as it is by default. */
+  readonly openSqlConnection?: OpenSqlConnection;
 }
 
 export interface KioskServices {
@@ -286,7 +288,7 @@ export function assembleKiosk(options: AssembleOptions): AssembledKiosk {
     {
       keyValueStore: keyValue,
       secureStore: secure,
-      openSqlConnection: openNodeConnection,
+      openSqlConnection: options.openSqlConnection ?? openNodeConnection,
       deleteSqlDatabase: deleteNodeDatabase,
       keepStoredData: async () => true,
       random: nodeRandomSource,

@@ -171,20 +171,26 @@ describe('the outbox against the back office', () => {
     expect(await received([record])).toEqual([record.client_uuid]);
   });
 
-  it('delivers a survey finished while its file could not be opened, once it can be, on the retry schedule alone', async () => {
+  it('delivers a survey finished while its file could not be opened on the retry schedule alone, and stores the next once it can be', async () => {
     const folder = join(dir, `not-yet-${randomUUID()}`);
     const { k } = assembled('unopened', folder);
     await k.start({ outboxTriggers: true });
     await pair(k);
     const record = survey(700);
     await expect(k.outbox.enqueueSurvey(record)).rejects.toThrow();
-    await drive.advance(RETRY_MS);
     expect([k.outbox.isLoaded(), k.outbox.getPendingCount()]).toEqual([false, 1]);
-
-    mkdirSync(folder);
+    // Sent from memory by the retry, the file still unopened.
     await drive.advance(RETRY_MS);
     expect(await received([record])).toEqual([record.client_uuid]);
-    expect([k.outbox.isLoaded(), k.outbox.getPendingCount()]).toEqual([true, 0]);
+    expect([k.outbox.isLoaded(), k.outbox.getPendingCount()]).toEqual([false, 0]);
+
+    mkdirSync(folder);
+    const next = survey(701);
+    await k.outbox.enqueueSurvey(next);
+    expect(k.outbox.isLoaded()).toBe(true);
+    expect((await k.outboxPending(10)).map((entry) => entry.payload.client_uuid)).toEqual([next.client_uuid]);
+    await drive.advance(RETRY_MS);
+    expect(await received([record, next])).toEqual(ids([record, next]));
     expect(await k.outboxPending(10)).toEqual([]);
   });
 

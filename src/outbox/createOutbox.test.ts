@@ -17,6 +17,8 @@ import { RETRY_MS } from '../core/buildConfig';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
 import { deleteNodeDatabase, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
+import { breakableSqlOpener, WEB_FINALIZE_ERROR, WEB_VFS_ERROR, type BreakableSqlOpener } from '@testkit/platform/breakableSqlOpener';
+import { serializeDatabase } from '../core/serializeDatabase';
 import type { SqlDatabase } from '../platform/platformTypes';
 import { createOutbox, OUTBOX_BATCH_SIZE, OUTBOX_MAX_ATTEMPTS, OUTBOX_REFUSALS_PER_PASS, type Outbox } from './createOutbox';
 import { createOutboxStore, OUTBOX_DB_NAME, UNREADABLE_REASON, type OutboxStore } from './createOutboxStore';
@@ -55,6 +57,8 @@ interface Setup {
   unstoredMax?: number;
   /** The sender keeps its own clock, as the app builds it, instead of the one moved by hand. */
   ownClock?: boolean;
+  /** Opens the store's connections through this, to break them as the web build's break. */
+  opener?: BreakableSqlOpener;
 }
 
 function setup(options: Setup = {}) {
@@ -62,10 +66,15 @@ function setup(options: Setup = {}) {
   const kv = options.kv ?? memoryKeyValueStore();
   let tick = 1_000;
   const opened: string[] = [];
+  // The sender's own clock, which spaces the attempts it charges (and the store its reopenings); moved by hand.
+  const clock = { now: 5_000_000 };
+  const { opener } = options;
   const store = createOutboxStore({
     openDatabase: async (name) => {
       opened.push(name);
-      const handle = await openNodeDatabase(join(folder, name));
+      const handle = opener
+        ? serializeDatabase(await opener.open(join(folder, name)))
+        : await openNodeDatabase(join(folder, name));
       handles.push(handle);
       return handle;
     },
@@ -73,10 +82,9 @@ function setup(options: Setup = {}) {
     keyValueStore: kv,
     // Strictly increasing, so that "oldest first" is one order.
     now: () => tick++,
+    steadyClock: () => clock.now,
   });
   const token = { value: options.token === undefined ? 'tok-1' : options.token };
-  // The sender's own clock, which spaces the attempts it charges; moved by hand.
-  const clock = { now: 5_000_000 };
   const outbox = createOutbox({
     store: options.wrapStore ? options.wrapStore(store) : store,
     rpc: createTestRpc(backend, { timeoutMs: options.timeoutMs ?? 300 }),
@@ -628,7 +636,8 @@ describe('observers', () => {
 describe('a start-up that fails', () => {
   it('is tried again by the next operation; a survey given meanwhile is kept, counted and stored first once it can be', async () => {
     const folder = join(dir, 'not-yet');
-    const { outbox, opened } = setup({ folder });
+    // Not paired yet, so nothing goes from memory either.
+    const { outbox, opened, token } = setup({ folder, token: null });
     await expect(outbox.loadOutbox()).rejects.toThrow();
     // Not stored, so the call fails; but the survey waits, and the header and heartbeat count it.
     await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow();
@@ -643,6 +652,11 @@ describe('a start-up that fails', () => {
     expect(rows(folder).map((r) => r.client_uuid)).toEqual([makeSurvey(1).client_uuid, makeSurvey(2).client_uuid]);
     await outbox.loadOutbox();
     expect(opened).toHaveLength(4);
+    token.value = 'tok-1';
+    await outbox.flushOutbox();
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([
+      [makeSurvey(1).client_uuid, makeSurvey(2).client_uuid],
+    ]);
   });
 
   it('shares one attempt between callers that arrive while it runs', async () => {
@@ -684,34 +698,36 @@ describe('a survey the store fails to take', () => {
     await outbox.loadOutbox();
     await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow('disk is full');
     await expect(outbox.enqueueSurvey(makeSurvey(2))).rejects.toThrow('disk is full');
+    // Sent from memory, but the connection drops: they stay held, uncharged.
+    backend.queue('survey_submit_batch', reply.drop());
     await expect(outbox.flushOutbox()).resolves.toBeUndefined();
     expect(snapshot(outbox)).toEqual({ pending: 2, failed: 0, sending: false, issue: 'storage' });
     expect(rows()).toEqual([]);
-    expect(batches()).toHaveLength(0);
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([1, 2])]);
 
     broken.value = false;
     await outbox.enqueueSurvey(makeSurvey(3));
     expect(rows().map((r) => r.client_uuid)).toEqual(uuids([1, 2, 3]));
     expect(outbox.getPendingCount()).toBe(3);
     await outbox.flushOutbox();
-    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([1, 2, 3])]);
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([1, 2]), uuids([1, 2, 3])]);
     expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
   });
 
-  it('holds back none of the others while the store keeps refusing it, and goes with the next pass that stores it', async () => {
+  it('holds back none of the others while the store keeps refusing it, and goes from memory in the same pass', async () => {
     const stuck = { uuid: makeSurvey(1).client_uuid };
     const { outbox, passLater } = setup({ wrapStore: failingAdds((uuid) => uuid === stuck.uuid) });
     await outbox.loadOutbox();
     await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow();
     await outbox.enqueueSurvey(makeSurvey(2));
     await passLater();
-    expect(items(batches()[0]).map((item) => item.client_uuid)).toEqual(uuids([2]));
-    expect(outbox.getPendingCount()).toBe(1);
+    // The stored survey first, then the one held in memory.
+    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([2]), uuids([1])]);
+    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
 
     stuck.uuid = '';
     await passLater();
-    expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([2]), uuids([1])]);
-    expect(outbox.getPendingCount()).toBe(0);
+    expect(batches()).toHaveLength(2);
     expect(rows()).toEqual([]);
   });
 
@@ -726,5 +742,167 @@ describe('a survey the store fails to take', () => {
     await outbox.flushOutbox();
     expect(batches().map((call) => items(call).map((item) => item.client_uuid))).toEqual([uuids([2, 3])]);
     expect(outbox.getPendingCount()).toBe(0);
+  });
+});
+
+describe('a store that cannot take surveys for good', () => {
+  const sent = () => batches().map((call) => items(call).map((item) => item.client_uuid));
+  const uuidsOf = (records: readonly { client_uuid: string }[]) => records.map((r) => r.client_uuid);
+
+  /** A kiosk whose store breaks as the web build's does; the surveys given after are held in memory. */
+  async function brokenKiosk(breakage: 'second tab' | 'site data cleared', options: Setup = {}) {
+    const opener = breakableSqlOpener();
+    const s = setup({ ...options, opener });
+    if (breakage === 'second tab') {
+      // The other tab holds the files: this page's first opening fails, and so does every later one.
+      opener.openings = 'fail';
+      await expect(s.outbox.loadOutbox()).rejects.toThrow(WEB_VFS_ERROR);
+    } else {
+      await s.outbox.loadOutbox();
+      // Cleared under the open connection: it fails every statement, and so does every new one.
+      opener.killOpenConnections();
+      opener.openings = 'dead';
+    }
+    const hold = async (records: readonly ReturnType<typeof makeSurvey>[]) => {
+      for (const record of records) await expect(s.outbox.enqueueSurvey(record)).rejects.toThrow();
+    };
+    return { ...s, opener, hold };
+  }
+
+  it.each(['second tab', 'site data cleared'] as const)(
+    '%s: the pass sends what memory holds in batches of 200, oldest first, with the pass token, each once, with few openings',
+    async (breakage) => {
+      const { outbox, opener, hold, passLater } = await brokenKiosk(breakage);
+      const records = makeSurveys(450);
+      await hold(records);
+      expect(snapshot(outbox)).toEqual({ pending: 450, failed: 0, sending: false, issue: 'storage' });
+
+      const openedBefore = opener.opened();
+      const seen: ReturnType<typeof snapshot>[] = [];
+      outbox.subscribeOutbox(() => seen.push(snapshot(outbox)));
+      // The store's failure still reaches the caller, once the held surveys have gone.
+      await expect(passLater()).rejects.toThrow(breakage === 'second tab' ? WEB_VFS_ERROR : WEB_FINALIZE_ERROR);
+      expect(batches().map((call) => items(call).length)).toEqual([OUTBOX_BATCH_SIZE, OUTBOX_BATCH_SIZE, 50]);
+      expect(sent().flat()).toEqual(uuidsOf(records));
+      expect(batches().every((call) => (call.body as { p_token: string }).p_token === 'tok-1')).toBe(true);
+      expect(items(batches()[0])[0]).toEqual(makeSurvey(0));
+      expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
+      expect(seen.at(-1)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
+      // One opening for the whole pass, not one per survey held.
+      expect(opener.opened() - openedBefore).toBe(1);
+
+      await passLater().catch(() => undefined);
+      expect(batches()).toHaveLength(3);
+    },
+  );
+
+  it('stores what it holds in a new connection once one works again, and sends it from the file', async () => {
+    const opener = breakableSqlOpener();
+    const { outbox } = setup({ opener, token: null });
+    await outbox.enqueueSurvey(makeSurvey(0));
+    opener.killOpenConnections();
+    await expect(outbox.enqueueSurvey(makeSurvey(1))).rejects.toThrow(WEB_FINALIZE_ERROR);
+    expect(snapshot(outbox)).toMatchObject({ pending: 2, issue: 'storage' });
+    // The dead connection is given up; the next operation opens a new one on the same file.
+    await outbox.enqueueSurvey(makeSurvey(2));
+    expect(rows().map((r) => r.client_uuid)).toEqual(uuidsOf(makeSurveys(3)));
+    expect(snapshot(outbox)).toEqual({ pending: 3, failed: 0, sending: false, issue: null });
+  });
+
+  it('keeps the ones the back end refuses for good set aside in memory: counted, not sent again, until staff retry or discard them', async () => {
+    const { outbox, hold, passLater } = await brokenKiosk('second tab');
+    const records = makeSurveys(5);
+    await hold(records);
+    backend.queue('survey_submit_batch', reply.json({ status: 'ok', invalidUuids: uuidsOf(records.slice(1, 3)) }));
+    await passLater().catch(() => undefined);
+    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 2, sending: false, issue: 'storage' });
+    await passLater().catch(() => undefined);
+    expect(sent()).toEqual([uuidsOf(records)]);
+
+    await outbox.retryFailed().catch(() => undefined);
+    await expect.poll(() => outbox.getFailedCount()).toBe(0);
+    await expect.poll(() => sent()).toEqual([uuidsOf(records), uuidsOf(records.slice(1, 3))]);
+    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
+
+    await hold([makeSurvey(9)]);
+    backend.queue('survey_submit_batch', reply.json({ status: 'ok', invalidUuids: [makeSurvey(9).client_uuid] }));
+    await passLater().catch(() => undefined);
+    expect(outbox.getFailedCount()).toBe(1);
+    await outbox.discardFailed().catch(() => undefined);
+    expect(snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
+    await passLater().catch(() => undefined);
+    expect(batches()).toHaveLength(3);
+  });
+
+  it('charges no attempt for time-outs, sets one aside at its twelfth coded refusal alone, and the hourly requeue sends it again', async () => {
+    const { outbox, hold, passLater } = await brokenKiosk('site data cleared', { timeoutMs: 40 });
+    backend.answer('survey_submit_batch', reply.hang());
+    await hold([makeSurvey(1)]);
+    for (let i = 0; i < OUTBOX_MAX_ATTEMPTS + 2; i++) await passLater().catch(() => undefined);
+    expect(batches()).toHaveLength(OUTBOX_MAX_ATTEMPTS + 2);
+    expect(snapshot(outbox)).toMatchObject({ pending: 1, failed: 0 });
+
+    backend.answer('survey_submit_batch', reply.pgError(400, { code: 'P0001', message: 'x' }));
+    for (let i = 1; i < OUTBOX_MAX_ATTEMPTS; i++) await passLater().catch(() => undefined);
+    expect(snapshot(outbox)).toMatchObject({ pending: 1, failed: 0 });
+    await passLater().catch(() => undefined);
+    expect(snapshot(outbox)).toMatchObject({ pending: 0, failed: 1, issue: 'storage' });
+    await passLater().catch(() => undefined);
+    expect(batches()).toHaveLength(2 * OUTBOX_MAX_ATTEMPTS + 2);
+
+    backend.answer('survey_submit_batch', reply.json({ status: 'ok' }));
+    await outbox.requeueRefused().catch(() => undefined);
+    await expect.poll(() => snapshot(outbox)).toEqual({ pending: 0, failed: 0, sending: false, issue: null });
+    expect(batches()).toHaveLength(2 * OUTBOX_MAX_ATTEMPTS + 3);
+  });
+
+  it('splits a batch refused for one survey it cannot take: the others are delivered within three passes', async () => {
+    const { outbox, hold, passLater } = await brokenKiosk('second tab');
+    const records = makeSurveys(40);
+    records[7] = makePoisonedSurvey(7);
+    records[29] = makePoisonedSurvey(29);
+    refusePoisonedBatches();
+    await hold(records);
+    for (let i = 0; i < 3; i++) await passLater().catch(() => undefined);
+    expect(accepted().sort()).toEqual(uuidsOf(records.filter((r) => !isPoisoned(r))).sort());
+    expect(snapshot(outbox)).toEqual({ pending: 2, failed: 0, sending: false, issue: 'storage' });
+    expect(batches().map((call) => items(call).length).slice(0, 3)).toEqual([40, 20, 20]);
+  });
+
+  it('sends the held ones in the pass whose stored ones the back end keeps refusing, and stores one set aside as it was', async () => {
+    const refuses = { uuid: makeSurvey(1, 'held').client_uuid };
+    const wrapStore = (store: OutboxStore): OutboxStore => ({
+      ...store,
+      add: async (record) => {
+        if (record.client_uuid === refuses.uuid) throw new Error('database or disk is full');
+        return store.add(record);
+      },
+    });
+    refusePoisonedBatches();
+    const { outbox } = await storedRaw([makePoisonedSurvey(0), makePoisonedSurvey(1), makePoisonedSurvey(2)], { wrapStore });
+    await expect(outbox.enqueueSurvey(makeSurvey(1, 'held'))).rejects.toThrow('disk is full');
+    await outbox.flushOutbox();
+    // The three stored are refused, which ends them for this pass, not the pass.
+    expect(sent()).toEqual([
+      uuidsOf([makePoisonedSurvey(0), makePoisonedSurvey(1), makePoisonedSurvey(2)]),
+      [makeSurvey(1, 'held').client_uuid],
+    ]);
+    expect(snapshot(outbox)).toEqual({ pending: 3, failed: 0, sending: false, issue: null });
+
+    // One refused for good while held is stored set aside once the store takes it.
+    refuses.uuid = makeSurvey(2, 'held').client_uuid;
+    await expect(outbox.enqueueSurvey(makeSurvey(2, 'held'))).rejects.toThrow('disk is full');
+    const refusedForGood = refuses.uuid;
+    backend.answer('survey_submit_batch', (call) => {
+      const sentNow = (call.body as { p_items: { client_uuid: string }[] }).p_items;
+      if (sentNow.some(isPoisoned)) return reply.pgError(400, POISON_ERROR);
+      return reply.json({ status: 'ok', invalidUuids: [refusedForGood] });
+    });
+    await outbox.flushOutbox();
+    expect(outbox.getFailedCount()).toBe(1);
+    refuses.uuid = '';
+    await outbox.enqueueSurvey(makeSurvey(3, 'held'));
+    expect(rows().find((r) => r.client_uuid === makeSurvey(2, 'held').client_uuid)).toMatchObject({ reason: 'invalid' });
+    expect(snapshot(outbox)).toMatchObject({ failed: 1, issue: null });
   });
 });

@@ -23,8 +23,10 @@ export const OUTBOX_REFUSALS_PER_PASS = 2;
 
 /**
  * Finished surveys kept in memory while the store cannot take them (its file locked or missing,
- * the disk full), stored before anything else once it can. Beyond this many the oldest is given
- * up: a store broken for days must not grow the app until it dies with all of them.
+ * the disk full, the browser's storage taken by another tab or cleared under the page), stored
+ * before anything else once it can and, until then, sent straight from memory. Beyond this many
+ * the oldest is given up: a store broken for days must not grow the app until it dies with all
+ * of them.
  */
 export const OUTBOX_UNSTORED_MAX = 1_000;
 
@@ -43,10 +45,15 @@ export interface Outbox {
   /**
    * Stores a finished survey and refreshes the counts; starts no pass. When the store fails,
    * the survey is kept in memory and stored by the next operation that reaches the store (a pass
-   * on the send schedule, the next survey); the call still fails, for it is not stored yet.
+   * on the send schedule, the next survey); a pass that still cannot store it sends it from
+   * memory. The call still fails, for it is not stored yet.
    */
   enqueueSurvey(record: SurveyRecord): Promise<void>;
-  /** One send pass; returns at once when a pass runs, nothing is pending or there is no token. */
+  /**
+   * One send pass; returns at once when a pass runs, nothing is pending or there is no token.
+   * Surveys the store cannot take go from memory in the same pass; a store that cannot be opened
+   * still fails the call, after they went.
+   */
   flushOutbox(): Promise<void>;
   /** Makes every failed survey pending again and starts a pass (not awaited). */
   retryFailed(): Promise<void>;
@@ -56,6 +63,7 @@ export interface Outbox {
   discardFailed(): Promise<void>;
   /** Surveys waiting to be sent: those stored and those kept in memory until the store takes them. */
   getPendingCount(): number;
+  /** Surveys set aside: those stored, and those kept in memory that the back end refused. */
   getFailedCount(): number;
   isSending(): boolean;
   getOutboxIssue(): OutboxIssue | null;
@@ -86,6 +94,34 @@ function uuidOf(payload: unknown): string {
   return typeof uuid === 'string' ? uuid : String(uuid);
 }
 
+/** Why a survey kept in memory is set aside, as the store's reasons: "invalid" or "server". */
+type HeldReason = 'invalid' | 'server';
+
+/** A survey kept in memory because the store would not take it. */
+interface HeldSurvey {
+  readonly record: SurveyRecord;
+  /** Refused sends charged since it was held, as the store counts them on its rows. */
+  attempts: number;
+  /** Set aside as the store would set its row aside; null while it is to be sent. */
+  failed: HeldReason | null;
+}
+
+/** How the sending of one queue ended: "stop" is an answer that ends the whole pass. */
+type QueueEnd = 'emptied' | 'refusals' | 'stop';
+
+/**
+ * Where a pass takes its surveys from and what each answer does to them: the store's rows, or the
+ * surveys kept in memory. The answers are read in one place (sendBatch) for both.
+ */
+interface SendQueue {
+  /** Up to OUTBOX_BATCH_SIZE surveys to send, oldest first, leaving out those in `skip`. */
+  select(skip: ReadonlySet<string>): Promise<OutboxEntry[]>;
+  /** One more refused send of a survey sent alone; at OUTBOX_MAX_ATTEMPTS it is set aside. */
+  charge(id: string): Promise<void>;
+  /** An accepted batch: `invalid` set aside, the rest taken. False when some stay queued anyway. */
+  settle(ids: readonly string[], invalid: readonly string[]): Promise<boolean>;
+}
+
 export function createOutbox({
   store,
   rpc,
@@ -104,8 +140,15 @@ export function createOutbox({
   const observers = createListeners({ isolated: true });
   let startup: Promise<void> | null = null;
   // Surveys the store failed to take, by client_uuid, oldest first. A customer was thanked for
-  // each; losing one because the file was locked for a moment would lose it for good.
-  const unstored = new Map<string, SurveyRecord>();
+  // each; losing one because the file was locked for a moment would lose it for good. While the
+  // store keeps failing they are sent from here, and only an accepted batch drops them.
+  const unstored = new Map<string, HeldSurvey>();
+
+  const heldCount = (failed: boolean): number => {
+    let n = 0;
+    for (const held of unstored.values()) if ((held.failed !== null) === failed) n += 1;
+    return n;
+  };
 
   // What the back end's refusals taught about single surveys, kept in memory only (a restart
   // starts again from whole batches and learns it again within a few passes).
@@ -159,9 +202,15 @@ export function createOutbox({
     emit();
   }
 
-  async function storeSurvey(record: SurveyRecord): Promise<void> {
+  /** Stores a survey; one held and set aside from memory goes in set aside for the same reason. */
+  async function storeSurvey(record: SurveyRecord, setAside: HeldReason | null = null): Promise<void> {
     await inCountsOrder(async () => {
       if (await store.add(record)) pendingCount += 1;
+      if (setAside !== null) {
+        await store.markFailed([uuidOf(record)], setAside);
+        pendingCount = Math.max(0, pendingCount - 1);
+        failedCount += 1;
+      }
       // In the same turn as the count: observers never see a survey both stored and held.
       unstored.delete(uuidOf(record));
     });
@@ -171,7 +220,7 @@ export function createOutbox({
   function hold(record: SurveyRecord): void {
     const id = uuidOf(record);
     if (unstored.has(id)) return;
-    unstored.set(id, record);
+    unstored.set(id, { record, attempts: 0, failed: null });
     for (const oldest of unstored.keys()) {
       if (unstored.size <= unstoredMax) break;
       unstored.delete(oldest);
@@ -184,9 +233,9 @@ export function createOutbox({
    * the others are tried all the same: no survey the store cannot take holds back the rest.
    */
   async function storeUnstored(): Promise<void> {
-    for (const record of [...unstored.values()]) {
-      if (!unstored.has(uuidOf(record))) continue;
-      await storeSurvey(record).catch(() => undefined);
+    for (const held of [...unstored.values()]) {
+      if (unstored.get(uuidOf(held.record)) !== held) continue;
+      await storeSurvey(held.record, held.failed).catch(() => undefined);
     }
   }
 
@@ -240,7 +289,7 @@ export function createOutbox({
   }
 
   /** A call the back end refused with a coded error: split the batch, or charge the survey sent alone. */
-  async function refused(ids: readonly string[], sentAt: number): Promise<void> {
+  async function refused(queue: SendQueue, ids: readonly string[], sentAt: number): Promise<void> {
     if (pieceLimit.size > REFUSAL_MEMORY_MAX) forgetAll();
     if (ids.length > 1) {
       const half = Math.ceil(ids.length / 2);
@@ -254,7 +303,7 @@ export function createOutbox({
     const last = chargedAt.get(id);
     if (last !== undefined && sentAt - last < attemptSpacingMs) return;
     chargedAt.set(id, sentAt);
-    await store.bumpAttempts([id], OUTBOX_MAX_ATTEMPTS);
+    await queue.charge(id);
   }
 
   /**
@@ -262,7 +311,11 @@ export function createOutbox({
    * refusal does; "kept" is a delivery that left rows of the batch in the table (a row whose key
    * is not the `client_uuid` of its record), which must not be sent again in this pass.
    */
-  async function sendBatch(token: string, batch: readonly OutboxEntry[]): Promise<'accepted' | 'kept' | 'refused' | 'stop'> {
+  async function sendBatch(
+    queue: SendQueue,
+    token: string,
+    batch: readonly OutboxEntry[],
+  ): Promise<'accepted' | 'kept' | 'refused' | 'stop'> {
     const ids = batch.map((entry) => uuidOf(entry.payload));
     const sentAt = now();
     let raw;
@@ -271,7 +324,7 @@ export function createOutbox({
     } catch (error) {
       // No connection or a time-out never costs an attempt: a survey must not fail for lack of network.
       if (error instanceof NetError) return 'stop';
-      await refused(ids, sentAt);
+      await refused(queue, ids, sentAt);
       return 'refused';
     }
 
@@ -294,57 +347,126 @@ export function createOutbox({
     const inBatch = new Set(ids);
     const named = Array.isArray(answer.invalidUuids) ? answer.invalidUuids : [];
     const invalid = named.filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== '' && inBatch.has(uuid));
-    const settled = await inCountsOrder(async () => {
-      const done = await store.settleBatch(ids, invalid);
-      pendingCount = Math.max(0, pendingCount - done.removed - done.setAside);
-      failedCount += done.setAside;
-      return done;
-    });
+    const allTaken = await queue.settle(ids, invalid);
     forget(ids);
     emit();
-    return settled.removed + settled.setAside < new Set(ids).size ? 'kept' : 'accepted';
+    return allTaken ? 'accepted' : 'kept';
   }
+
+  const storedQueue: SendQueue = {
+    async select(skip) {
+      return (await store.pending(OUTBOX_BATCH_SIZE + skip.size))
+        .filter((entry) => !skip.has(uuidOf(entry.payload)))
+        .slice(0, OUTBOX_BATCH_SIZE);
+    },
+    charge: (id) => store.bumpAttempts([id], OUTBOX_MAX_ATTEMPTS),
+    async settle(ids, invalid) {
+      const settled = await inCountsOrder(async () => {
+        const done = await store.settleBatch(ids, invalid);
+        pendingCount = Math.max(0, pendingCount - done.removed - done.setAside);
+        failedCount += done.setAside;
+        return done;
+      });
+      return settled.removed + settled.setAside >= new Set(ids).size;
+    },
+  };
+
+  // The surveys kept in memory, sent as they are while the store cannot take them. The back end
+  // keeps one copy per client_uuid, so one stored after all and sent again arrives once. One it
+  // refuses for good, or refuses OUTBOX_MAX_ATTEMPTS times alone, stays in memory set aside, as
+  // its row would be: counted with the failed ones, not sent again until staff retry it (or, for
+  // refusals, the hourly requeue), and stored set aside once the store takes surveys again.
+  const heldQueue: SendQueue = {
+    async select(skip) {
+      const batch: OutboxEntry[] = [];
+      for (const [id, held] of unstored) {
+        if (batch.length >= OUTBOX_BATCH_SIZE) break;
+        if (held.failed !== null || skip.has(id)) continue;
+        batch.push({ payload: held.record, queuedAt: 0, attempts: held.attempts });
+      }
+      return batch;
+    },
+    async charge(id) {
+      const held = unstored.get(id);
+      if (held === undefined || held.failed !== null) return;
+      held.attempts += 1;
+      if (held.attempts >= OUTBOX_MAX_ATTEMPTS) held.failed = 'server';
+    },
+    async settle(ids, invalid) {
+      const refusedForGood = new Set(invalid);
+      for (const id of ids) {
+        const held = unstored.get(id);
+        if (held === undefined) continue;
+        if (refusedForGood.has(id)) held.failed = 'invalid';
+        else unstored.delete(id);
+      }
+      return true;
+    },
+  };
 
   /**
    * Sends the pending surveys, oldest first, until none is left or the back end stops taking
    * them. A survey refused in this pass is not sent again in it; the pass goes on past it, since
    * the next surveys may well be taken, until OUTBOX_REFUSALS_PER_PASS calls in a row are refused.
    */
-  async function sendBatches(token: string): Promise<void> {
+  async function sendBatches(queue: SendQueue, token: string): Promise<QueueEnd> {
     const heldBack = new Set<string>();
     let refusedInARow = 0;
     for (;;) {
-      const selection = (await store.pending(OUTBOX_BATCH_SIZE + heldBack.size))
-        .filter((entry) => !heldBack.has(uuidOf(entry.payload)))
-        .slice(0, OUTBOX_BATCH_SIZE);
-      if (selection.length === 0) return;
+      const selection = await queue.select(heldBack);
+      if (selection.length === 0) return 'emptied';
       for (const batch of piecesOf(selection)) {
-        const outcome = await sendBatch(token, batch);
-        if (outcome === 'stop') return;
+        const outcome = await sendBatch(queue, token, batch);
+        if (outcome === 'stop') return 'stop';
         if (outcome !== 'refused') refusedInARow = 0;
         if (outcome === 'accepted') continue;
         for (const entry of batch) heldBack.add(uuidOf(entry.payload));
         if (outcome === 'kept') continue;
         refusedInARow += 1;
-        if (refusedInARow >= OUTBOX_REFUSALS_PER_PASS) return;
+        if (refusedInARow >= OUTBOX_REFUSALS_PER_PASS) return 'refusals';
       }
     }
   }
 
   async function flushOutbox(): Promise<void> {
-    await loadOutbox();
-    await storeUnstored();
+    // A store that cannot be opened holds back what it holds, not what memory holds: those go
+    // all the same, and the call still reports the store's failure once they have gone.
+    let unopened: { error: unknown } | null = null;
+    try {
+      await loadOutbox();
+      await storeUnstored();
+    } catch (error) {
+      unopened = { error };
+    }
     const token = currentToken();
+    const waiting = (unopened === null && pendingCount > 0) || heldCount(false) > 0;
     // Test and set with no wait between them: at most one pass runs.
-    if (sending || pendingCount === 0 || token === null || token === '') return;
+    if (sending || !waiting || token === null || token === '') {
+      if (unopened !== null) throw unopened.error;
+      return;
+    }
     sending = true;
     emit();
     let failure: { error: unknown } | null = null;
-    try {
-      await sendBatches(token);
-    } catch (error) {
-      failure = { error };
+    // The stored surveys first, then those in memory. Only an answer that ends the pass (no
+    // network, a device the back end does not take) keeps the held ones back: neither a store
+    // that fails under the pass nor a run of refused batches of its rows does.
+    let storedEnd: QueueEnd = 'emptied';
+    if (unopened === null) {
+      try {
+        storedEnd = await sendBatches(storedQueue, token);
+      } catch (error) {
+        failure = { error };
+      }
     }
+    if (storedEnd !== 'stop') {
+      try {
+        await sendBatches(heldQueue, token);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    failure ??= unopened;
     sending = false;
     try {
       await refreshCounts();
@@ -353,16 +475,33 @@ export function createOutbox({
       emit();
       failure ??= { error };
     }
-    if (pendingCount === 0) forgetAll();
+    if (pendingCount === 0 && heldCount(false) === 0) forgetAll();
     if (failure !== null) throw failure.error;
   }
 
+  /** The surveys held in memory and set aside for `reason` (all without one) are to be sent again. */
+  function requeueHeld(reason?: string): void {
+    let changed = false;
+    for (const held of unstored.values()) {
+      if (held.failed === null || (reason !== undefined && reason !== '' && held.failed !== reason)) continue;
+      held.failed = null;
+      held.attempts = 0;
+      changed = true;
+    }
+    if (changed) emit();
+  }
+
   async function requeue(reason?: string): Promise<void> {
-    await loadOutbox();
-    await store.requeueFailed(reason);
-    await refreshCounts();
-    // Nobody waits for this pass; its failure shows in the counts of the next one.
-    flushOutbox().catch(() => undefined);
+    requeueHeld(reason);
+    try {
+      await loadOutbox();
+      await store.requeueFailed(reason);
+      await refreshCounts();
+    } finally {
+      // Nobody waits for this pass; its failure shows in the counts of the next one. It runs
+      // when the store failed too: what memory holds goes without it.
+      flushOutbox().catch(() => undefined);
+    }
   }
 
   return {
@@ -383,12 +522,19 @@ export function createOutbox({
     retryFailed: () => requeue(),
     requeueRefused: () => requeue('server'),
     async discardFailed() {
+      let discarded = false;
+      for (const [id, held] of unstored) {
+        if (held.failed === null) continue;
+        unstored.delete(id);
+        discarded = true;
+      }
+      if (discarded) emit();
       await loadOutbox();
       await store.clearFailed();
       await refreshCounts();
     },
-    getPendingCount: () => pendingCount + unstored.size,
-    getFailedCount: () => failedCount,
+    getPendingCount: () => pendingCount + heldCount(false),
+    getFailedCount: () => failedCount + heldCount(true),
     isSending: () => sending,
     getOutboxIssue: () => (unstored.size > 0 ? 'storage' : issue),
     subscribeOutbox: observers.subscribe,

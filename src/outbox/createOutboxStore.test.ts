@@ -253,6 +253,8 @@ describe('rows', () => {
     const [a, b] = makeSurveys(2).map((s) => s.client_uuid) as [string, string];
     await db().exec("CREATE TRIGGER refuse BEFORE DELETE ON outbox BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     await expect(store.settleBatch([a, b], [a])).rejects.toThrow('disk I/O error');
+    // The failure gave its connection up; the next operation opens one on the same file.
+    expect(await store.counts()).toEqual({ pending: 3, failed: 0 });
     expect((await rows()).map((r) => [r.client_uuid, r.failed_at])).toEqual(makeSurveys(3).map((s) => [s.client_uuid, null]));
   });
 
@@ -276,6 +278,7 @@ describe('rows', () => {
       "CREATE TRIGGER refuse_set_aside BEFORE UPDATE OF failed_at ON outbox BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
     await expect(store.bumpAttempts(['x'], 12)).rejects.toThrow('disk I/O error');
+    expect(await store.counts()).toEqual({ pending: 1, failed: 0 });
     expect(await row('x')).toMatchObject({ attempts: 11, failed_at: null });
     await db().exec('DROP TRIGGER refuse_set_aside');
     await store.bumpAttempts(['x'], 12);

@@ -1,4 +1,5 @@
 import type { SurveyRecord } from '../core/records/surveyRecord';
+import { steadyNow } from '../core/clock';
 import { isPlainObject } from '../core/isPlainObject';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import type {
@@ -66,7 +67,16 @@ export interface OutboxStoreDeps {
   now?: () => number;
   /** The database file; OUTBOX_DB_NAME by default. */
   fileName?: string;
+  /** Steady ms, to space the openings after a failed one; the app's steady time by default. */
+  steadyClock?: () => number;
 }
+
+/**
+ * After an opening of a new connection has failed (one given up on a failure of the old one),
+ * operations within this many ms fail at once with that failure instead of opening again: a pass
+ * over a thousand surveys held in memory must not try a thousand openings in a row.
+ */
+export const OUTBOX_REOPEN_SPACING_MS = 5_000;
 
 export const NO_INIT_MESSAGE = 'outbox: falta init()';
 
@@ -287,9 +297,12 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
   let opening: Promise<void> | null = null;
   // The file was found damaged: the next opening takes out what it can and starts a new file.
   let damaged = false;
-  // A connection was given up on a damaged file: the next operation opens the new one itself,
-  // since the sender's start-up, which opened the first, has long finished.
+  // A connection was given up (on a damaged file, or on a failure of its own): the next operation
+  // opens the new one itself, since the sender's start-up, which opened the first, has long finished.
   let reopenOwed = false;
+  const steadyClock = deps.steadyClock ?? steadyNow;
+  // The last opening of a given-up connection's successor that failed, and when.
+  let failedReopen: { error: unknown; at: number } | null = null;
   // Rows taken out of a damaged file that the new one does not hold yet, by client_uuid.
   const salvaged = new Map<string, SqlValue[]>();
 
@@ -393,6 +406,7 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
       opening = open()
         .then(() => {
           reopenOwed = false;
+          failedReopen = null;
         })
         .finally(() => {
           opening = null;
@@ -401,19 +415,44 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     return opening;
   }
 
+  /** Opens the successor of a given-up connection, at most once per OUTBOX_REOPEN_SPACING_MS after a failure. */
+  async function reopen(): Promise<void> {
+    if (failedReopen !== null && steadyClock() - failedReopen.at < OUTBOX_REOPEN_SPACING_MS) throw failedReopen.error;
+    try {
+      await init();
+    } catch (error) {
+      failedReopen = { error, at: steadyClock() };
+      throw error;
+    }
+  }
+
   /**
    * Runs one operation on the connection. When SQLite finds the file damaged on the way, the
    * connection is given up, the file rebuilt from what can still be read of it, and the operation
    * run once more on the new file: it failed whole, as every operation is one statement or one
    * transaction, so running it again does it once.
+   *
+   * Any other failure gives the connection up as well, and the next operation opens a new one on
+   * the same file, which is left as it is. A connection can die for good under the app (in the
+   * browser, the site's data cleared while the kiosk runs fails every later statement on it), and
+   * kept, it would fail every survey until the app is started again. The failed operation is not
+   * run again: a locked file or a full disk would only fail it twice.
    */
   async function withConnection<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    if (connection === null && reopenOwed) await init();
+    if (connection === null && reopenOwed) await reopen();
     const db = conn();
     try {
       return await work(db);
     } catch (error) {
-      if (!isDamagedDatabaseError(error)) throw error;
+      if (!isDamagedDatabaseError(error)) {
+        if (connection === db) {
+          connection = null;
+          reopenOwed = true;
+          // Behind the work already queued on it; nobody waits for it.
+          db.close().catch(() => undefined);
+        }
+        throw error;
+      }
       if (connection === db) {
         connection = null;
         damaged = true;
