@@ -10,6 +10,7 @@ import { MIB_BYTES } from '../backoffice/settings';
 import { startBackoffice, type BackofficeHandle } from '../backoffice/startBackoffice';
 import { apiHeaders, heldUpload, rawRequest } from '@testkit/backoffice/rawHttp';
 import { memoryKeyValueStore } from '@testkit/platform/memoryKeyValueStore';
+import { breakableSqlOpener, type BreakableSqlOpener } from '@testkit/platform/breakableSqlOpener';
 import { damageLeafPages } from '@testkit/damageSqliteFile';
 import { deleteNodeDatabase, openNodeDatabase } from '@testkit/platform/openNodeDatabase';
 import { RETRY_MS } from '../src/core/buildConfig';
@@ -62,9 +63,9 @@ function survey(n: number): SurveyRecord {
   });
 }
 
-function assembled(name: string, folder = dir): { k: AssembledKiosk; dbFile: string } {
+function assembled(name: string, folder = dir, openSqlConnection?: BreakableSqlOpener['open']): { k: AssembledKiosk; dbFile: string } {
   const dbFile = join(folder, `${name}-${randomUUID()}.db`);
-  const k = assembleKiosk({ url: backoffice.url, anonKey: backoffice.anonKey, dbFile });
+  const k = assembleKiosk({ url: backoffice.url, anonKey: backoffice.anonKey, dbFile, openSqlConnection });
   kiosk = k;
   drive = createTimeDriver(k.inFlight, (ms) => vi.advanceTimersByTimeAsync(ms));
   return { k, dbFile };
@@ -234,6 +235,47 @@ describe('the outbox against the back office', () => {
     const delivered = k.callsOf('outbox', 'survey_submit_batch').find((call) => call.outcome === 200);
     expect(delivered!.at - setAsideAt).toBeLessThanOrEqual(OUTBOX_REQUEUE_MS);
   }, 120_000);
+});
+
+describe('surveys held in memory against the back office', () => {
+  // A store that cannot take surveys for good, the two ways the web build's can fail: another tab
+  // holds the files (every opening fails), or the site's data was cleared under the page (every
+  // statement of the open connection fails, and so does every new opening).
+  it.each(['second tab', 'site data cleared'] as const)(
+    '%s: every survey finished while the store fails arrives once, on the retry schedule alone',
+    async (breakage) => {
+      const opener = breakableSqlOpener();
+      if (breakage === 'second tab') opener.openings = 'fail';
+      const { k } = assembled('held', dir, opener.open);
+      await k.start({ outboxTriggers: true });
+      await pair(k);
+
+      const before = survey(0);
+      if (breakage === 'site data cleared') {
+        await k.outbox.enqueueSurvey(before);
+        void k.outbox.flushOutbox().catch(() => undefined);
+        await drive.settle();
+        expect(await received([before])).toEqual(ids([before]));
+        opener.killOpenConnections();
+        opener.openings = 'dead';
+      }
+
+      const records = [survey(1), survey(2), survey(3)];
+      for (const record of records) await expect(k.outbox.enqueueSurvey(record)).rejects.toThrow();
+      expect([k.outbox.getPendingCount(), k.outbox.getOutboxIssue()]).toEqual([3, 'storage']);
+
+      await drive.advance(RETRY_MS + 1_000);
+      expect(await received(records)).toEqual(ids(records));
+      expect([k.outbox.getPendingCount(), k.outbox.getFailedCount(), k.outbox.getOutboxIssue()]).toEqual([0, 0, null]);
+
+      // Nothing is sent again, however long the store stays broken (the back office would count a
+      // second copy as a duplicate, so the calls themselves are counted).
+      const sends = k.callsOf('outbox', 'survey_submit_batch').length;
+      await drive.advance(3 * RETRY_MS);
+      expect(k.callsOf('outbox', 'survey_submit_batch')).toHaveLength(sends);
+    },
+    60_000,
+  );
 });
 
 describe('the outbox against a back office that holds too many bodies at once', () => {
