@@ -52,12 +52,13 @@ export const BODIES_BUSY_RETRY_S = 2;
 export const BATCHES_PER_SENDER = 2;
 
 /**
- * Sale states one Connector may have in handling at once. A Connector pushes its states one
- * after another, each once the last is answered; the second is its retry while the first,
- * given up by its own time bound, is still being handled. So a stolen secret holds at most two
- * states (1 MiB) of the budget, whatever the address it sends from.
+ * Sale states one Connector may have in handling at once. A Connector sends a state as the sale
+ * changes, a few KiB each; a cashier scanning fast, or a retry while a timed-out state is still
+ * being handled, puts a few on the way together, and nothing says a Connector waits for each
+ * answer. Eight leave room for that, and a stolen secret still holds at most eight of the
+ * largest states (4 MiB, half an address's share) of the budget, whatever the address it sends from.
  */
-export const SALE_STATES_PER_CONNECTOR = 2;
+export const SALE_STATES_PER_CONNECTOR = 8;
 
 export interface SenderShares {
   /** Counts one more body of `sender`; false, counting nothing, while it has its share in handling. */
