@@ -45,12 +45,14 @@ const { PORT, BACKOFFICE_PORT = '54321', POS_PORT = '8780' } = portsOrExit();
 const children = [];
 let stopping = false;
 
-function run(command, args, env, { filter = false } = {}) {
+function run(command, args, env, { filter = false, lifeline = false } = {}) {
   const child = spawn(command, args, {
     // No terminal input: a process group of its own must not read the terminal (it would be
-    // stopped for it), and none of the three asks for any.
-    stdio: filter ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...env },
+    // stopped for it), and none of the three asks for any. A lifeline is a pipe instead, which
+    // nothing writes to: the system closes it when this process ends, however it ends (kill -9
+    // included), and the program on its other end stops then.
+    stdio: [lifeline ? 'pipe' : 'ignore', filter ? 'pipe' : 'inherit', filter ? 'pipe' : 'inherit'],
+    env: { ...process.env, ...env, ...(lifeline ? { ALMACOR_STOP_WHEN_INPUT_ENDS: '1' } : {}) },
     // A group of its own: `npx` does not pass a signal on to the program it runs, so the whole
     // group is signalled when this stops, whoever stopped it (Ctrl-C, or a plain kill).
     detached: true,
@@ -169,11 +171,11 @@ await refuseTakenPorts([
 if (startsBackoffice) {
   key = process.env.BACKOFFICE_ANON_KEY ?? 'local-development-public-key';
   url = `http://127.0.0.1:${BACKOFFICE_PORT}`;
-  run('npx', ['tsx', 'backoffice/cli.ts', 'start', '--port', BACKOFFICE_PORT], { BACKOFFICE_ANON_KEY: key, BACKOFFICE_KIOSK_BUILT_BY_START: '1' });
+  run('npx', ['tsx', 'backoffice/cli.ts', 'start', '--port', BACKOFFICE_PORT], { BACKOFFICE_ANON_KEY: key, BACKOFFICE_KIOSK_BUILT_BY_START: '1' }, { lifeline: true });
   if (!(await waitFor(`${url}/rest/v1/`, { apikey: key }, 60_000, 'El back office'))) stop(1);
   // The register: link it by typing the kiosk's "Conectar con POS" code into its page.
   posUrl = `http://127.0.0.1:${POS_PORT}/`;
-  if (!stopping) run('npx', ['tsx', 'simulator/cli.ts', '--backoffice', url, '--key', key, '--pos-port', POS_PORT]);
+  if (!stopping) run('npx', ['tsx', 'simulator/cli.ts', '--backoffice', url, '--key', key, '--pos-port', POS_PORT], {}, { lifeline: true });
   if (!stopping && !(await waitFor(`${posUrl}api/state`, {}, 30_000, 'La caja simulada'))) stop(1);
 }
 

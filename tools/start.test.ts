@@ -177,6 +177,19 @@ describe('npm start', () => {
   }, 90_000);
 });
 
+describe('npm start killed outright', () => {
+  it('leaves no back office or register simulator behind when it is killed with SIGKILL', async () => {
+    const backofficePort = await freePort();
+    const posPort = await freePort();
+    const run = start({ PORT: String(await freePort()), BACKOFFICE_PORT: String(backofficePort), POS_PORT: String(posPort) });
+    expect(await until(async () => (await answers(backofficePort)) && (await answers(posPort, '/api/state')), 60_000)).toBe(true);
+    run.child.kill('SIGKILL');
+    await run.exited;
+    expect(await until(async () => !(await answers(backofficePort)) && !(await answers(posPort, '/api/state')), 15_000)).toBe(true);
+    expect(await until(async () => run.backoffice() === null, 5_000)).toBe(true);
+  }, 90_000);
+});
+
 describe('npm scripts', () => {
   // npm's `sh -c` dies of a SIGTERM without passing it on, leaving the program running on its
   // own: each script execs its program, so npm's SIGTERM reaches it.
