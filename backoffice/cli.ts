@@ -166,7 +166,7 @@ async function start(flags: Flags, settings: BackofficeSettings): Promise<void> 
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // Started by `npm start`: the input is a pipe from it that ends when it does, even by kill -9.
-  if (process.env.ALMACOR_STOP_WHEN_INPUT_ENDS === '1') process.stdin.once('end', stop).resume();
+  if (process.env.ALMACOR_STOP_WHEN_INPUT_ENDS === '1') process.stdin.once('end', stop).once('error', stop).resume();
 }
 
 function reportPeriodOf(flags: Flags, timeZone: string): ReportPeriod {

@@ -90,7 +90,7 @@ export function connectFailureText(url: string, error: unknown): string {
   if (error instanceof pg.DatabaseError) {
     switch (code) {
       case '3D000':
-        return `El servidor PostgreSQL ${where} no tiene la base de datos ${JSON.stringify(database)} (3D000): créela o corrija la dirección.`;
+        return `El servidor PostgreSQL ${where} no tiene la base de datos ${JSON.stringify(database)} (3D000): créala o corrige la dirección.`;
       case '28P01':
         return `El servidor PostgreSQL ${where} rechazó la contraseña del usuario ${JSON.stringify(user)} (28P01).`;
       case '28000':

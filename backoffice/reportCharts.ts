@@ -204,7 +204,7 @@ export function optionChart(rows: readonly OptionRow[], questionTitle: string): 
   rows.forEach((r, i) => {
     const y = 4 + i * row;
     const name = `${r.picture ? `${r.picture} ` : ''}${r.option}`;
-    body += text(0, y + 15, Array.from(name).length > 24 ? `${firstChars(name, 23)}…` : name, `font-size="12" fill="${INK}"`);
+    body += text(0, y + 15, firstChars(name, 24) === name ? name : `${firstChars(name, 23)}…`, `font-size="12" fill="${INK}"`);
     body += `<rect x="${labelW}" y="${y + 2}" width="${barW}" height="16" rx="4" fill="${EMPTY_CELL}"/>`;
     if (r.share > 0) {
       body += `<rect x="${labelW}" y="${y + 2}" width="${n((barW * Math.min(100, r.share)) / 100)}" height="16" rx="4" fill="#2b46c4"><title>${escapeHtml(`${r.option}: ${r.chosen} (${percentText(r.share)})`)}</title></rect>`;

@@ -1,7 +1,7 @@
 
 import { INCOMPLETE_LOGIN_TEXT } from '../src/settings/createManagerSignIn';
 import { FIRST_QUESTION } from '../testkit/browser/kioskPage';
-import { lookAtScreen, pairKiosk } from './kioskSteps';
+import { answerSurvey, lookAtScreen, pairKiosk } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // What only the browser build draws its own way: shadows, text fields, the thanks text at a
@@ -37,12 +37,7 @@ test('a user name of blanks alone reaches the sign-in, which asks for the whole 
 test('the thanks text keeps its two lines apart on a large window', async ({ page }) => {
   await page.setViewportSize({ width: 1920, height: 1200 });
   await pairKiosk(page);
-  await lookAtScreen(page);
-  await page.getByRole('checkbox').first().click();
-  await page.getByRole('button', { name: 'Siguiente' }).click();
-  await expect(page.getByRole('radiogroup')).toBeVisible();
-  await lookAtScreen(page);
-  await page.getByRole('radiogroup').getByRole('radio').first().click();
+  await answerSurvey(page);
   const message = page.getByText('En Súper Demo tu opinión nos ayuda a mejorar.');
   await expect(message).toBeVisible();
   const { fontSize, lineHeight } = await message.evaluate((element) => {
@@ -149,12 +144,7 @@ for (const { name, scene, width, height, chips, roomForChips } of HEADER_CASES) 
       // One survey taken, which the outbox then holds.
       await lookAtScreen(page);
       await page.getByRole('button', { name: 'Calificar' }).click();
-      await lookAtScreen(page);
-      await page.getByRole('checkbox').first().click();
-      await page.getByRole('button', { name: 'Siguiente' }).click();
-      await expect(page.getByRole('radiogroup')).toBeVisible();
-      await lookAtScreen(page);
-      await page.getByRole('radiogroup').getByRole('radio').first().click();
+      await answerSurvey(page);
       await expect(page.getByTestId('outbox-chip')).toHaveText(/por enviar/, { timeout: 20_000 });
       await expect(page.getByTestId('pos-chip')).toHaveText('Sin conexión con la caja', { timeout: 20_000 });
     } else {

@@ -43,7 +43,7 @@ const systemError = (code: string) => Object.assign(new Error(`connect ${code} 1
 
 describe('a connection to the database that fails, in words', () => {
   it.each([
-    [serverError('3D000', 'database "tienda" does not exist'), 'El servidor PostgreSQL db.example:6543 no tiene la base de datos "tienda" (3D000): créela o corrija la dirección.'],
+    [serverError('3D000', 'database "tienda" does not exist'), 'El servidor PostgreSQL db.example:6543 no tiene la base de datos "tienda" (3D000): créala o corrige la dirección.'],
     [serverError('28P01', 'password authentication failed for user "bo"'), 'El servidor PostgreSQL db.example:6543 rechazó la contraseña del usuario "bo" (28P01).'],
     [serverError('28000', 'role "bo" does not exist'), 'El servidor PostgreSQL db.example:6543 no deja entrar al usuario "bo": no existe o no tiene permiso de conexión (28000).'],
     [serverError('53300', 'sorry, too many clients already'), 'El servidor PostgreSQL db.example:6543 no aceptó la conexión (53300: sorry, too many clients already).'],
