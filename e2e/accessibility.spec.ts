@@ -8,7 +8,7 @@ import { GHOST_TAP_MS } from '../src/ui/ScreenSettle';
 import { codeField, FIRST_QUESTION, holdTime, motionsEnded } from '../testkit/browser/kioskPage';
 import { axeScan, blocking, keepRealTimers, type AxeViolation } from './axeScan';
 import { E2E_BACKOFFICE } from '../tools/e2eBuilds.mjs';
-import { CONFIGURED_URL, connectRegister, pairKiosk, UNCONFIGURED_URL } from './kioskSteps';
+import { CONFIGURED_URL, connectRegister, lookAtScreen, pairKiosk, UNCONFIGURED_URL } from './kioskSteps';
 import { expect, test } from './onlineTest';
 
 // Every screen of the kiosk, light and dark, through axe-core (WCAG 2.0 and 2.1, A and AA):
@@ -271,6 +271,8 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(stops.find((stop) => stop.name === 'Ajustes')?.ring).toBe('solid 3px rgb(255, 255, 255)');
 
       // Space presses a card, as it does the browser's own checkboxes; the page does not scroll.
+      // The walk above can take less than the question's first moments, which let a press go by.
+      await lookAtScreen(page);
       const option = page.getByRole('checkbox', { name: 'Frutas y verduras' });
       await option.focus();
       await page.keyboard.press('Space');
