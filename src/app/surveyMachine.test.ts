@@ -631,17 +631,17 @@ describe('submitSurvey', () => {
     expect(h.view()).toMatchObject({ phase: 'thanks', answers: {}, questionIndex: 0 });
   });
 
-  it.each<{ name: string; enqueue: () => Promise<unknown>; flushes: number }>([
-    { name: 'stored: the outbox is flushed', enqueue: () => Promise.resolve(), flushes: 1 },
-    { name: 'refused: no flush', enqueue: () => Promise.reject(new Error('lleno')), flushes: 0 },
+  it.each<{ name: string; enqueue: () => Promise<unknown> }>([
+    { name: 'stored: the outbox is flushed', enqueue: () => Promise.resolve() },
+    // Held in memory by the outbox, where a reload would lose it: it goes out at once.
+    { name: 'refused: the outbox is flushed', enqueue: () => Promise.reject(new Error('lleno')) },
     {
-      name: 'throwing: no flush',
+      name: 'throwing: the outbox is flushed',
       enqueue: () => {
         throw new Error('sin base');
       },
-      flushes: 0,
     },
-  ])('enqueue $name, and the survey thanks all the same', async ({ enqueue, flushes }) => {
+  ])('enqueue $name, and the survey thanks all the same', async ({ enqueue }) => {
     const h = harness({ enqueue });
     answerAll(h.m);
     h.m.submitSurvey('good');
@@ -650,7 +650,7 @@ describe('submitSurvey', () => {
     expect(h.flushOutbox).not.toHaveBeenCalled();
     await settle();
     expect(h.view()).toMatchObject({ phase: 'thanks', saving: false });
-    expect(h.flushOutbox).toHaveBeenCalledTimes(flushes);
+    expect(h.flushOutbox).toHaveBeenCalledTimes(1);
   });
 
   it.each<{ name: string; race: (m: SurveyMachine) => void }>([
@@ -710,10 +710,10 @@ describe('the thanks follows the stored survey', () => {
     expect(h.view()).toMatchObject({ phase: 'thanks', saving: false, answers: {} });
     expect(Date.now() - facedAt).toBe(thanksAt);
     expect(h.records).toHaveLength(1);
-    // A late answer of the store changes nothing on screen and still starts the send.
+    // A late answer of the store, or its failure, changes nothing on screen and still starts the send.
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.view().phase).toBe('thanks');
-    expect(h.flushOutbox).toHaveBeenCalledTimes(fails === true || storedAt === null ? 0 : 1);
+    expect(h.flushOutbox).toHaveBeenCalledTimes(storedAt === null ? 0 : 1);
   });
 
   it('takes no more input meanwhile: no second face, no way back, no time-out, no abandonment', async () => {

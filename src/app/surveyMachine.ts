@@ -498,13 +498,13 @@ export function createSurveyMachine(deps: SurveyDeps, initialInputs: SurveyInput
     } catch (error) {
       stored = Promise.reject(error);
     }
-    stored.then(
-      () => {
-        // A stopped machine leaves the send to the outbox's own retry.
-        if (!stopped) fireAndForget(() => deps.flushOutbox());
-      },
-      noop, // Not stored yet: the outbox keeps it and stores it with its next operation.
-    );
+    // Stored or not, a pass starts now. One the store could not take is held in memory, where a
+    // reload loses it: the pass sends it from there at once instead of at the next retry, up to
+    // 30 s later. A stopped machine leaves the send to the outbox's own retry.
+    const send = () => {
+      if (!stopped) fireAndForget(() => deps.flushOutbox());
+    };
+    stored.then(send, send);
 
     // The rating stays (taking no more input) until the outbox holds the survey: a tablet that
     // dies in between must not have thanked a customer for a survey it lost. A slow or failed
