@@ -179,6 +179,7 @@ test("asks the browser once to keep the outbox's database when space runs short"
   const asks = () => page.evaluate(() => (window as unknown as { keepAsks: number }).keepAsks);
   await expect.poll(asks).toBe(1);
   // Answering a survey opens nothing new and asks nothing more.
+  await expect(page.getByRole('checkbox').first()).toBeVisible();
   await lookAtScreen(page);
   await page.getByRole('checkbox').first().click();
   await page.getByRole('button', { name: 'Siguiente' }).click();

@@ -109,6 +109,8 @@ for (const scheme of ['light', 'dark'] as const) {
 test('"Atrás" on the rating goes back to the question with its answer kept', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await pairKiosk(page);
+  // The wait counts from the question on show, not from the top bar pairing brings.
+  await expect(page.getByRole('checkbox', { name: 'Carnicería' })).toBeVisible();
   await lookAtScreen(page);
   await page.getByRole('checkbox', { name: 'Carnicería' }).click();
   await page.getByRole('button', { name: 'Siguiente' }).click();

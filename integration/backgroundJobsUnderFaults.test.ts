@@ -495,5 +495,7 @@ describe('the whole kiosk through every fault in turn', () => {
     for (const { job } of JOBS) {
       expect(k.callsOf(job).length).toBeLessThan(phases.length * (job === 'live' ? 400 : 12));
     }
-  });
+    // Its work grows faster than a machine's load: 3 s on a quiet one, past 30 s on one crowded
+    // 2.4 times over. The limit only keeps a hung run from hanging the suite.
+  }, 120_000);
 });

@@ -72,11 +72,15 @@ describe('survey_submit_batch', () => {
   });
 
   it('files a survey from a tablet whose clock runs ahead at its arrival, in today’s results, keeping the tablet’s time in its record', async () => {
-    const ahead = new Date(Date.now() + 3 * 24 * 3600_000).toISOString();
-    const onTime = new Date(Date.now() - 60_000).toISOString();
+    const start = Date.now();
+    const ahead = new Date(start + 3 * 24 * 3600_000).toISOString();
+    const onTime = new Date(start - 60_000).toISOString();
     const [early, late] = [surveyRecord({ created_at: ahead }), surveyRecord({ created_at: onTime })];
     const zone = backoffice.settings.timeZone;
-    const today = async () => (await backoffice.admin.surveyReport({ orgId: backoffice.demo!.orgId, ...lastDays(1, new Date(), zone), timeZone: zone })).company.total;
+    // The local day of this minute and the one before: both surveys fall in it, however close to
+    // midnight the test runs, and the one three days ahead does not.
+    const period = lastDays(2, new Date(start + 60_000), zone);
+    const today = async () => (await backoffice.admin.surveyReport({ orgId: backoffice.demo!.orgId, ...period, timeZone: zone })).company.total;
     const todayBefore = await today();
     const before = Date.now();
     expect((await submit(tablet.token, [early, late])).data).toMatchObject({ status: 'ok', stored: 2 });

@@ -46,5 +46,8 @@ export function surveyRecord(overrides: Record<string, unknown> = {}): Record<st
   };
 }
 
-/** Time allowed for starting a back office in a test hook (the database takes ~2 s alone, more under load). */
-export const START_TIMEOUT_MS = 30_000;
+/**
+ * Time allowed for starting a back office in a test hook: the database takes ~2 s alone, and
+ * past 30 s on a machine crowded 2.4 times over. Only a start that hangs comes near it.
+ */
+export const START_TIMEOUT_MS = 60_000;
