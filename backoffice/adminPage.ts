@@ -2,14 +2,14 @@
 // Connectors, the latest surveys), the results, and the question editor. They open with the
 // admin password; the session lives in a cookie of this path only, and every form carries the
 // session's own token, so a page of another origin cannot make a signed-in browser act.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { DEFAULT_HEADER_COLOR, HEADER_COLOR_PRESETS } from '../src/ui/colorMath';
 import { escapeHtml, navBar, pageShell, type AdminSection } from './adminHtml';
-import type { BackofficeAdmin, CompanySummary, DeviceStatus, DeviceSummary } from './backofficeAdmin';
+import type { BackofficeAdmin, CompanySummary, DeviceStatus, DeviceSummary, KioskConfigRow } from './backofficeAdmin';
 import { checkDraft, checkJson, draftOf, parseQuestionForm } from './questionForm';
-import { renderQuestionPage, SAVED_TEXT } from './questionPage';
+import { QUESTIONS_CHANGED_TEXT, renderQuestionPage, SAVED_TEXT } from './questionPage';
 import { csvFileName, reportCsvChunks } from './reportCsv';
 import { renderResults, type ResultsView } from './reportPage';
 import type { ReportFilter } from './surveyReport';
@@ -22,6 +22,22 @@ import { BodyBudgetError, BodyTooLargeError, announcesMoreThan, header, readBody
 import type { GuessLimiter } from './guessLimiter';
 import type { CallerAddress } from './callerAddress';
 import { retryAfterHeader, tooManyAdminTriesText } from './requestLimits';
+
+/** Said when the dashboard's kiosk form was drawn before someone else saved that configuration. */
+export const LOOK_CHANGED_TEXT =
+  'Otra persona guardó la configuración del kiosco mientras la editabas, así que la tuya no se guardó. Aquí está la que hay ahora: cámbiala y guarda otra vez.';
+
+/**
+ * A digest of what an editor's form was drawn from, carried in the form as "shown": a save whose
+ * digest no longer matches what is stored would undo someone else's save made in between.
+ */
+function shownVersion(value: unknown): string {
+  return createHash('sha256').update(JSON.stringify(value ?? null)).digest('base64url').slice(0, 22);
+}
+
+const questionsShown = (config: KioskConfigRow | null): string => shownVersion(config?.questions ?? null);
+const lookShown = (config: KioskConfigRow | null): string =>
+  shownVersion([config?.storeName ?? '', config?.headerColor ?? DEFAULT_HEADER_COLOR, config?.headerLogo ?? 'company']);
 
 const SESSION_COOKIE = 'backoffice_admin';
 const SESSION_TTL_MS = 8 * 3600 * 1000;
@@ -181,6 +197,7 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     const config = await ctx.admin.getKioskConfig(company.id);
     parts.push(
       `<h2>Configuración del kiosco</h2><form method="post" action="/admin/action">${hidden}${org}<input type="hidden" name="action" value="config">` +
+        `<input type="hidden" name="shown" value="${lookShown(config)}">` +
         `<p><label>Nombre de la tienda <input name="store_name" value="${escapeHtml(config?.storeName ?? '')}"></label> ` +
         `<label>Color del encabezado <input name="header_color" value="${escapeHtml(config?.headerColor ?? DEFAULT_HEADER_COLOR)}" pattern="#[0-9A-Fa-f]{6}" list="header-colors"></label>` +
         // The browser offers the kiosk's six header colours; any other "#rrggbb" is taken too.
@@ -273,7 +290,7 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
   async function questionsPage(
     session: AdminSession,
     orgParam: string | null,
-    typed?: { draft: ReturnType<typeof parseQuestionForm>; json?: string; jsonMessage?: string },
+    typed?: { draft: ReturnType<typeof parseQuestionForm>; json?: string; jsonMessage?: string; changed?: boolean },
   ): Promise<{ html: string; status: number }> {
     const { company, companies } = await companyOf(orgParam);
     if (!company) return { html: frame(session, 'questions', company, companies, ''), status: 200 };
@@ -293,8 +310,13 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
       notes: check.notes,
       json: typed?.json ?? JSON.stringify(config?.questions ?? stored, null, 2),
       jsonMessage: typed?.jsonMessage ?? null,
+      changed: typed?.changed === true,
+      // Drawn again after a refused save, the page carries what is stored now: the next save is
+      // made knowing of the other one.
+      shown: questionsShown(config),
     });
-    return { html: frame(session, 'questions', company, companies, body), status: check.problems.length > 0 || typed?.jsonMessage ? 422 : 200 };
+    const status = typed?.changed ? 409 : check.problems.length > 0 || typed?.jsonMessage ? 422 : 200;
+    return { html: frame(session, 'questions', company, companies, body), status };
   }
 
   /** POST /admin/preguntas: preview, save the form, or save the expert JSON. Answers a page or a redirect. */
@@ -303,6 +325,15 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     if (!Number.isInteger(orgId) || orgId <= 0) throw new Error('Falta la empresa.');
     const target = `/admin/preguntas?org=${orgId}`;
     const intent = form.get('intent');
+    // A form without "shown" (a page of an older build, a script) saves as it always did.
+    const shown = form.get('shown');
+    const save = async (questions: unknown): Promise<boolean> => {
+      if (shown === null) {
+        await ctx.admin.updateKioskConfig(orgId, { questions });
+        return true;
+      }
+      return ctx.admin.updateKioskConfigIf(orgId, { questions }, (stored) => questionsShown(stored) === shown);
+    };
     if (intent === 'json') {
       const text = form.get('questions') ?? '';
       const checked = checkJson(text);
@@ -314,7 +345,10 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
           jsonMessage: checked.message,
         }).then((page) => ({ ...page, status: 422 }));
       }
-      await ctx.admin.updateKioskConfig(orgId, { questions: checked.normalized });
+      if (!(await save(checked.normalized))) {
+        const stored = kioskQuestions((await ctx.admin.getKioskConfig(orgId))?.questions ?? null);
+        return questionsPage(session, String(orgId), { draft: draftOf(stored), json: text, jsonMessage: QUESTIONS_CHANGED_TEXT, changed: true });
+      }
       session.flash = { kind: 'ok', text: escapeHtml(SAVED_TEXT) };
       return { redirect: target };
     }
@@ -322,7 +356,7 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     if (intent === 'save') {
       const check = checkDraft(draft);
       if (check.problems.length === 0) {
-        await ctx.admin.updateKioskConfig(orgId, { questions: check.normalized });
+        if (!(await save(check.normalized))) return questionsPage(session, String(orgId), { draft, changed: true });
         session.flash = { kind: 'ok', text: escapeHtml([SAVED_TEXT, ...check.notes].join(' ')) };
         return { redirect: target };
       }
@@ -372,8 +406,12 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
         if (!checked.ok) throw new Error(checked.message);
         patch.questions = checked.normalized;
       }
-      await ctx.admin.updateKioskConfig(orgId, patch);
-      session.flash = { kind: 'ok', text: 'Configuración guardada.' };
+      const shown = form.get('shown');
+      const saved =
+        shown === null
+          ? await ctx.admin.updateKioskConfig(orgId, patch).then(() => true)
+          : await ctx.admin.updateKioskConfigIf(orgId, patch, (stored) => lookShown(stored) === shown);
+      session.flash = saved ? { kind: 'ok', text: 'Configuración guardada.' } : { kind: 'error', text: escapeHtml(LOOK_CHANGED_TEXT) };
     } else if (action === 'remove-demo-surveys') {
       if (!Number.isInteger(orgId)) throw new Error('Falta la empresa.');
       const removed = await ctx.admin.removeDemoSurveys(orgId);

@@ -1,7 +1,7 @@
 // Staff operations on the back office's data, used by the admin page, the command line and
 // tests: companies, stores and registers, pairing codes, devices, the kiosk configuration,
 // logos, received surveys and Connectors. Every value reaches SQL as a parameter.
-import type { DbQueries } from './backofficeDb';
+import type { BackofficeDb, DbQueries } from './backofficeDb';
 
 import type { LogoStorage } from './logoStorage';
 import { loadReportSurveys, loadSurveyReport, type ReportFilter, type ReportSurveyPage, type SurveyReport } from './surveyReport';
@@ -158,6 +158,12 @@ export interface BackofficeAdmin {
   setDeviceStatus(deviceId: number, status: DeviceStatus): Promise<void>;
   getKioskConfig(orgId: number): Promise<KioskConfigRow | null>;
   updateKioskConfig(orgId: number, patch: KioskConfigPatch): Promise<void>;
+  /**
+   * Applies the patch only if the stored configuration still passes `asShown` (what the editor's
+   * page was drawn from), checked and written in one transaction with the row locked; answers
+   * whether it was applied. A page loaded before someone else saved then cannot undo their save.
+   */
+  updateKioskConfigIf(orgId: number, patch: KioskConfigPatch, asShown: (stored: KioskConfigRow | null) => boolean): Promise<boolean>;
   /** Stores a logo file in the company's folder and makes it the kiosk's logo; answers its path. */
   setLogo(orgId: number, fileName: string, bytes: Uint8Array): Promise<string>;
   listSurveys(options?: { readonly orgId?: number; readonly limit?: number }): Promise<SurveySummary[]>;
@@ -177,6 +183,34 @@ export interface BackofficeAdmin {
 
 const DEVICE_STATUSES: readonly string[] = ['paired', 'suspended', 'revoked'];
 
+async function readKioskConfig(q: DbQueries, orgId: number, lock = ''): Promise<KioskConfigRow | null> {
+  const row = (
+    await q.query<{ org_id: number; store_name: string; logo_path: string | null; header_color: string; header_logo: 'company' | 'almacor'; questions: unknown }>(
+      `select org_id, store_name, logo_path, header_color, header_logo, questions from public.kiosk_configs where org_id = $1${lock}`,
+      [orgId],
+    )
+  ).rows[0];
+  if (!row) return null;
+  return {
+    orgId: row.org_id,
+    storeName: row.store_name,
+    logoPath: row.logo_path,
+    headerColor: row.header_color,
+    headerLogo: row.header_logo,
+    questions: row.questions,
+  };
+}
+
+async function writeKioskConfig(q: DbQueries, orgId: number, patch: KioskConfigPatch): Promise<void> {
+  const sqlPatch: Record<string, unknown> = {};
+  if (patch.storeName !== undefined) sqlPatch.store_name = patch.storeName;
+  if (patch.logoPath !== undefined) sqlPatch.logo_path = patch.logoPath;
+  if (patch.headerColor !== undefined) sqlPatch.header_color = patch.headerColor;
+  if (patch.headerLogo !== undefined) sqlPatch.header_logo = patch.headerLogo;
+  if (patch.questions !== undefined) sqlPatch.questions = patch.questions;
+  await q.query('select public.admin_update_kiosk_config($1, $2::text::jsonb)', [orgId, JSON.stringify(sqlPatch)]);
+}
+
 function iso(value: unknown): string {
   return value instanceof Date ? value.toISOString() : String(value);
 }
@@ -191,7 +225,12 @@ function one<T>(rows: readonly T[]): T {
   return row;
 }
 
-export function createBackofficeAdmin(db: DbQueries, logos: LogoStorage): BackofficeAdmin {
+/**
+ * The admin operations over a database, or over one transaction already open (the demo seed's):
+ * then what needs a transaction of its own runs inside that one.
+ */
+export function createBackofficeAdmin(db: DbQueries & Partial<Pick<BackofficeDb, 'transaction'>>, logos: LogoStorage): BackofficeAdmin {
+  const inTransaction = <T>(body: (tx: DbQueries) => Promise<T>): Promise<T> => (db.transaction ? db.transaction(body) : body(db));
   const admin: BackofficeAdmin = {
     async listCompanies() {
       const rows = (
@@ -329,32 +368,18 @@ export function createBackofficeAdmin(db: DbQueries, logos: LogoStorage): Backof
       await db.query('select public.admin_set_device_status($1, $2)', [deviceId, status]);
     },
 
-    async getKioskConfig(orgId) {
-      const row = (
-        await db.query<{ org_id: number; store_name: string; logo_path: string | null; header_color: string; header_logo: 'company' | 'almacor'; questions: unknown }>(
-          'select org_id, store_name, logo_path, header_color, header_logo, questions from public.kiosk_configs where org_id = $1',
-          [orgId],
-        )
-      ).rows[0];
-      if (!row) return null;
-      return {
-        orgId: row.org_id,
-        storeName: row.store_name,
-        logoPath: row.logo_path,
-        headerColor: row.header_color,
-        headerLogo: row.header_logo,
-        questions: row.questions,
-      };
-    },
+    getKioskConfig: (orgId) => readKioskConfig(db, orgId),
 
     async updateKioskConfig(orgId, patch) {
-      const sqlPatch: Record<string, unknown> = {};
-      if (patch.storeName !== undefined) sqlPatch.store_name = patch.storeName;
-      if (patch.logoPath !== undefined) sqlPatch.logo_path = patch.logoPath;
-      if (patch.headerColor !== undefined) sqlPatch.header_color = patch.headerColor;
-      if (patch.headerLogo !== undefined) sqlPatch.header_logo = patch.headerLogo;
-      if (patch.questions !== undefined) sqlPatch.questions = patch.questions;
-      await db.query('select public.admin_update_kiosk_config($1, $2::text::jsonb)', [orgId, JSON.stringify(sqlPatch)]);
+      await writeKioskConfig(db, orgId, patch);
+    },
+
+    updateKioskConfigIf(orgId, patch, asShown) {
+      return inTransaction(async (tx) => {
+        if (!asShown(await readKioskConfig(tx, orgId, ' for update'))) return false;
+        await writeKioskConfig(tx, orgId, patch);
+        return true;
+      });
     },
 
     async setLogo(orgId, fileName, bytes) {

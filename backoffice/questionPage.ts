@@ -27,7 +27,15 @@ export interface QuestionPageView {
   /** The JSON in the expert view. */
   readonly json: string;
   readonly jsonMessage: string | null;
+  /** A save refused because someone else saved after this page was drawn. */
+  readonly changed: boolean;
+  /** The digest of the stored questions this page was drawn from (see adminPage's `shown`). */
+  readonly shown: string;
 }
+
+/** Said when a save would undo questions someone else saved after the page was drawn. */
+export const QUESTIONS_CHANGED_TEXT =
+  'Otra persona guardó las preguntas mientras las editabas, así que lo tuyo no se guardó. Abajo sigue lo que escribiste: guárdalo otra vez para que reemplace lo guardado, o abre Preguntas de nuevo para ver lo que hay ahora.';
 
 /** When the tablets take a saved configuration. */
 export const SAVED_TEXT = `Preguntas guardadas. Cada tableta las toma en su siguiente consulta de la configuración (cada ${CONFIG_REFRESH_MS / 60_000} min, y al volver a primer plano).`;
@@ -134,7 +142,9 @@ ${options}</fieldset>`;
 /** The page's body below the navigation. */
 export function renderQuestionPage(view: QuestionPageView): string {
   const { draft, normalized } = view;
-  const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(view.csrf)}"><input type="hidden" name="org" value="${view.orgId}">`;
+  const hidden =
+    `<input type="hidden" name="csrf" value="${escapeHtml(view.csrf)}"><input type="hidden" name="org" value="${view.orgId}">` +
+    `<input type="hidden" name="shown" value="${escapeHtml(view.shown)}">`;
   const blocks = draft.questions.map((q, i) => questionBlock(q, i));
   if (draft.questions.length < MAX_QUESTIONS) blocks.push(questionBlock(null, draft.questions.length));
   const pool = normalized.questions.filter((q) => q.enabled);
@@ -151,6 +161,7 @@ export function renderQuestionPage(view: QuestionPageView): string {
   return `<style>${PREVIEW_STYLES}</style>
 <h1>Preguntas del kiosco · ${escapeHtml(view.companyName)}</h1>
 <p class="muted">Lo que aquí se guarda es exactamente lo que las tabletas muestran: el formulario se revisa con las mismas reglas que aplica el kiosco.</p>
+${view.changed && !view.jsonMessage ? `<div class="flash error" role="alert">${escapeHtml(QUESTIONS_CHANGED_TEXT)}</div>` : ''}
 ${view.problems.length > 0 ? `<div class="flash error" role="alert"><b>El kiosco no mostraría lo escrito; corrígelo para poder guardar:</b><ul>${view.problems.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul></div>` : ''}
 ${view.notes.map((n) => `<div class="flash note">${escapeHtml(n)}</div>`).join('')}
 <form method="post" action="/admin/preguntas" aria-label="Preguntas">${hidden}<input type="hidden" name="q.count" value="${blocks.length}">
