@@ -157,3 +157,48 @@ test('a manager unlinks the tablet: the link screen takes over and the session e
   await expect(sheet(page)).toHaveCount(0);
   await expect.poll(() => signOuts.length).toBe(1);
 });
+
+test.describe('the sheet closed while a change is on its way', () => {
+  // A slow network: the change reaches the back office, its answer takes a while. The cashier
+  // closes the sheet meanwhile; the change is made all the same, and the kiosk must show it.
+  async function slowAnswer(page: Page, procedure: string): Promise<() => boolean> {
+    let answered = false;
+    await page.route(`**/rest/v1/rpc/${procedure}`, async (route) => {
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      answered = true;
+      await route.fulfill({ response });
+    });
+    return () => answered;
+  }
+
+  test('a move: the header follows the new register', async ({ page }) => {
+    await pairKiosk(page);
+    await expect(page.getByText('Caja 1 · Sucursal Centro', { exact: true })).toBeVisible();
+    await openSheet(page);
+    await signIn(page, 'Cambiar caja', MANAGER, PASSWORD);
+    await expect(sheet(page).getByRole('heading', { name: 'Cambiar caja' })).toBeVisible({ timeout: 15_000 });
+    const answered = await slowAnswer(page, 'survey_update_device');
+    await sheet(page).getByRole('radio', { name: 'Sucursal Norte' }).click();
+    await sheet(page).getByRole('radio', { name: 'Caja 2' }).click();
+    await sheet(page).getByRole('button', { name: 'Guardar caja' }).click();
+    await sheet(page).getByRole('button', { name: 'Cerrar ajustes' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(answered, { timeout: 10_000 }).toBe(true);
+    // Well before the next scheduled heartbeat (2 min).
+    await expect(page.getByText('Caja 2 · Sucursal Norte', { exact: true })).toBeVisible({ timeout: 10_000 });
+  });
+
+  test('an unlinking: the link screen takes over', async ({ page }) => {
+    await pairKiosk(page);
+    await openSheet(page);
+    await signIn(page, 'Cerrar sesión', MANAGER, PASSWORD);
+    await expect(sheet(page).getByRole('heading', { name: 'Cerrar sesión' })).toBeVisible({ timeout: 15_000 });
+    const answered = await slowAnswer(page, 'survey_revoke_device');
+    await sheet(page).getByRole('button', { name: 'Cerrar sesión de esta tablet' }).click();
+    await sheet(page).getByRole('button', { name: 'Cerrar ajustes' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(answered, { timeout: 10_000 }).toBe(true);
+    await expect(page.getByRole('heading', { name: 'Este dispositivo fue desvinculado' })).toBeVisible({ timeout: 10_000 });
+  });
+});

@@ -11,7 +11,8 @@ async function renderPage(overrides: Parameters<typeof testServices>[0] = {}, re
   const services = testServices(overrides);
   const session = testSession();
   const onDone = jest.fn(async () => undefined);
-  await renderInKiosk(<ChangePlace session={session} onDone={onDone} services={services} />, await pairedDevice(record));
+  const startChange = jest.fn(() => onDone);
+  await renderInKiosk(<ChangePlace session={session} startChange={startChange} services={services} />, await pairedDevice(record));
   return { services, session, onDone };
 }
 

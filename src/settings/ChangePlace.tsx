@@ -20,8 +20,8 @@ import { CHANGE_PLACE_NOTE, REGISTER_LABEL, SAVE_PLACE_BUTTON, SAVING_PLACE_BUTT
 
 export interface ChangePlaceProps {
   readonly session: ManagerSession;
-  /** The change went through; the sheet runs a heartbeat and closes. */
-  readonly onDone: () => Promise<void>;
+  /** Called as the change is sent; answers what runs once it went through (a heartbeat, then the sheet closes). */
+  readonly startChange: () => () => Promise<void>;
   readonly services: Pick<SettingsServices, 'loadPlaces' | 'savePlace'>;
 }
 
@@ -54,13 +54,13 @@ function Label({ text }: { text: string }) {
 }
 
 /** Moves the tablet to another store and register, as the signed-in manager. */
-export function ChangePlace({ session, onDone, services }: ChangePlaceProps) {
+export function ChangePlace({ session, startChange, services }: ChangePlaceProps) {
   const { device } = useDevice();
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
   const [places, setPlaces] = useState<PlaceLists>(NO_PLACES);
   const [selection, setSelection] = useState<PlaceSelection>(() => initialSelection(device));
-  const { busy: saving, error, setError, run } = useManagerChange(onDone);
+  const { busy: saving, error, setError, run } = useManagerChange(startChange);
 
   const { loadPlaces, savePlace } = services;
   useEffect(() => {

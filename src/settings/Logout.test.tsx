@@ -12,8 +12,9 @@ async function renderPage(overrides: Parameters<typeof testServices>[0] = {}) {
   const services = testServices(overrides);
   const session = testSession();
   const onDone = jest.fn(async () => undefined);
-  await renderInKiosk(<Logout session={session} onDone={onDone} services={services} />, await pairedDevice());
-  return { services, session, onDone };
+  const startChange = jest.fn(() => onDone);
+  const view = await renderInKiosk(<Logout session={session} startChange={startChange} services={services} />, await pairedDevice());
+  return { services, session, onDone, view };
 }
 
 describe('Logout', () => {
@@ -52,6 +53,15 @@ describe('Logout', () => {
     expect(screen.getByRole('button', { name: BUTTON })).toBeDisabled();
     expect(screen.queryByText(BUTTON)).toBeNull();
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#ffffff');
+    await act(async () => answer.resolve(null));
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unlinking that goes through after the page went (the sheet closed meanwhile) still has what follows it run', async () => {
+    const answer = deferred<string | null>();
+    const { onDone, view } = await renderPage({ revokeTablet: jest.fn(() => answer.promise) });
+    fireEvent.press(screen.getByRole('button', { name: BUTTON }));
+    view.unmount();
     await act(async () => answer.resolve(null));
     expect(onDone).toHaveBeenCalledTimes(1);
   });

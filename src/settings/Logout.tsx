@@ -16,19 +16,19 @@ import { LOGOUT_BUTTON, LOGOUT_NOTE, pendingNote } from './settingsCopy';
 
 export interface LogoutProps {
   readonly session: ManagerSession;
-  /** The tablet was unlinked; the sheet runs a heartbeat and closes. */
-  readonly onDone: () => Promise<void>;
+  /** Called as the unlinking is sent; answers what runs once it went through (a heartbeat, then the sheet closes). */
+  readonly startChange: () => () => Promise<void>;
   readonly services: Pick<SettingsServices, 'revokeTablet' | 'pendingCount'>;
 }
 
 const SPINNER = '#ffffff';
 
 /** Unlinks the tablet from the back office, as the signed-in manager. */
-export function Logout({ session, onDone, services }: LogoutProps) {
+export function Logout({ session, startChange, services }: LogoutProps) {
   const { device } = useDevice();
   const { colors } = useTheme();
   const { scale } = useKioskLayout();
-  const { busy, error, run } = useManagerChange(onDone);
+  const { busy, error, run } = useManagerChange(startChange);
 
   const confirm = () => {
     if (busy || device === null) return;

@@ -109,13 +109,13 @@ export function SettingsSheet({ visible, onClose, services, live = null }: Setti
   // A manager's session left untouched closes the sheet, and so signs the manager out.
   useEffect(() => sheet.whenIdle(onClose), [sheet, onClose]);
 
-  const changeDone = () => sheet.changeDone(refresh, onClose);
+  const startChange = () => sheet.changeStarted(refresh, onClose);
 
   let content: ReactNode;
   if (page === 'pos') content = <ConnectPos onClose={onClose} deps={services.connectPos} live={live} />;
   else if (page === 'login') content = <ManagerLogin onSession={sheet.signedIn} signIn={services.signIn} />;
-  else if (page === 'place' && session !== null) content = <ChangePlace session={session} onDone={changeDone} services={services} />;
-  else if (page === 'logout' && session !== null) content = <Logout session={session} onDone={changeDone} services={services} />;
+  else if (page === 'place' && session !== null) content = <ChangePlace session={session} startChange={startChange} services={services} />;
+  else if (page === 'logout' && session !== null) content = <Logout session={session} startChange={startChange} services={services} />;
   else content = <Menu sheet={sheet} />;
 
   return (

@@ -82,24 +82,35 @@ describe('the settings sheet’s state', () => {
         order.push('heartbeat');
         finish = resolve;
       });
-    const done = sheet.changeDone(refresh, () => order.push('closed'));
+    const done = sheet.changeStarted(refresh, () => order.push('closed'))();
     expect(order).toEqual(['heartbeat']);
     finish();
     await done;
     expect(order).toEqual(['heartbeat', 'closed']);
 
     order.length = 0;
-    const late = sheet.changeDone(refresh, () => order.push('closed'));
+    const late = sheet.changeStarted(refresh, () => order.push('closed'))();
     sheet.close();
     finish();
     await late;
     expect(order).toEqual(['heartbeat']);
   });
 
+  it('a change that went through after the sheet closed still has its heartbeat, and closes no later opening', async () => {
+    const sheet = createSettingsSheet();
+    const order: string[] = [];
+    const done = sheet.changeStarted(async () => void order.push('heartbeat'), () => order.push('closed'));
+    // Closed while the change was on its way, and opened again before it answered.
+    sheet.close();
+    sheet.showMenu();
+    await done();
+    expect(order).toEqual(['heartbeat']);
+  });
+
   it('closes after a change even when the heartbeat fails', async () => {
     const sheet = createSettingsSheet();
     let closed = 0;
-    await sheet.changeDone(() => Promise.reject(new Error('x')), () => (closed += 1));
+    await sheet.changeStarted(() => Promise.reject(new Error('x')), () => (closed += 1))();
     expect(closed).toBe(1);
   });
 });

@@ -38,10 +38,11 @@ export interface SettingsSheetState {
   /** The sheet closed (or went away): the session ends and the menu shows next time. */
   close(): void;
   /**
-   * A change on "place" or "logout" went through: one heartbeat is awaited, then `closeSheet`
-   * runs, unless the sheet was closed meanwhile.
+   * A change on "place" or "logout" is being sent. Answers what to run once it went through: one
+   * heartbeat awaited, then `closeSheet`, unless the sheet was closed since the change started.
+   * The heartbeat runs even then: the change is made, and only it brings it to the screen.
    */
-  changeDone(refresh: () => Promise<void>, closeSheet: () => void): Promise<void>;
+  changeStarted(refresh: () => Promise<void>, closeSheet: () => void): () => Promise<void>;
   /** A touch on the sheet: a held session's idle time starts again. */
   touched(): void;
   /**
@@ -108,14 +109,16 @@ export function createSettingsSheet(options: SettingsSheetOptions = {}): Setting
       set(CLOSED);
       endQuietly(held);
     },
-    async changeDone(refresh, closeSheet) {
+    changeStarted(refresh, closeSheet) {
       const started = opening;
-      try {
-        await refresh();
-      } catch {
-        // The heartbeat keeps its own schedule; the change itself is already made.
-      }
-      if (started === opening) closeSheet();
+      return async () => {
+        try {
+          await refresh();
+        } catch {
+          // The heartbeat keeps its own schedule; the change itself is already made.
+        }
+        if (started === opening) closeSheet();
+      };
     },
     touched: armIdle,
     whenIdle: idleClosers.subscribe,

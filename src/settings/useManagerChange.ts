@@ -10,13 +10,14 @@ export interface ManagerChange {
   readonly setError: (text: string | null) => void;
   /**
    * Runs one change as the signed-in manager: `change` answers the refusal text, or null once
-   * done, after which `onDone` runs (one heartbeat, then the sheet closes) and the view stays
-   * busy. A failure to reach the back end reads as the connection text.
+   * done, after which what `startChange` answered when it began runs (one heartbeat, then the
+   * sheet closes) and the view stays busy. A failure to reach the back end reads as the
+   * connection text.
    */
   readonly run: (change: () => Promise<string | null>) => void;
 }
 
-export function useManagerChange(onDone: () => Promise<void>): ManagerChange {
+export function useManagerChange(startChange: () => () => Promise<void>): ManagerChange {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Two touches in one turn, before `busy` is drawn, must not send two changes.
@@ -32,19 +33,24 @@ export function useManagerChange(onDone: () => Promise<void>): ManagerChange {
   const run = (change: () => Promise<string | null>): void => {
     if (requesting.current) return;
     requesting.current = true;
+    // Taken now: the sheet closed, or opened again, while the change is on its way must be told
+    // apart from the one it was asked in.
+    const done = startChange();
     setBusy(true);
     setError(null);
     change()
       .catch(() => NO_CONNECTION_TEXT)
       .then(async (refused) => {
-        if (!mounted.current) return;
-        if (refused !== null) {
-          requesting.current = false;
-          setError(refused);
-          setBusy(false);
+        // A change that went through has its heartbeat even when the page has gone meanwhile:
+        // the back office has moved or unlinked the tablet, and only that heartbeat shows it.
+        if (refused === null) {
+          await done();
           return;
         }
-        await onDone();
+        if (!mounted.current) return;
+        requesting.current = false;
+        setError(refused);
+        setBusy(false);
       });
   };
 
