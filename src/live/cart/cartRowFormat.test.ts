@@ -25,6 +25,10 @@ describe('rowText', () => {
     [0.735, 4990, 3668],
     [1.005, 1000, 1005], // 1004.9999999999999 in binary, 1005 as written
     [2.345, 100, 235], // 234.49999999999997 in binary, a tie as written
+    // From 10^15 cents the 15 digits would cut whole cents off a product that is already exact.
+    [1, 1_234_567_890_123_456, 1_234_567_890_123_456],
+    [2, 1_000_000_000_000_003, 2_000_000_000_000_006],
+    [-1, 1_234_567_890_123_456, -1_234_567_890_123_456],
   ])('%s kg at %s cents comes to %s cents', (qty, price, cents) => {
     expect(rowAmountCents({ qty, price_cents: price, amount_cents: null })).toBe(cents);
   });

@@ -24,8 +24,10 @@ export function rowQuantity(qty: number): string {
 
 /**
  * The line's amount in cents: the one sent, else quantity × unit price rounded to whole cents
- * (halves upward), else null. The product is read at 15 significant digits first, so a tie
- * such as 0.5 kg × 3 cents stays a tie instead of falling a hair short in binary.
+ * (halves upward), else null. Below 10^15 cents the product is read at 15 significant digits
+ * first, so a tie such as 2.345 kg × 100 cents stays a tie instead of falling a hair short in
+ * binary; from there a double's step is an eighth of a cent or more, and 15 digits would cut
+ * whole cents.
  */
 export function rowAmountCents(item: Pick<CartItem, 'qty' | 'price_cents' | 'amount_cents'>): number | null {
   const amount = finiteOrNull(item.amount_cents);
@@ -33,7 +35,8 @@ export function rowAmountCents(item: Pick<CartItem, 'qty' | 'price_cents' | 'amo
   const price = finiteOrNull(item.price_cents);
   const qty = finiteOrNull(item.qty);
   if (price === null || qty === null) return null;
-  const product = Number((qty * price).toPrecision(15));
+  const exact = qty * price;
+  const product = Math.abs(exact) < 1e15 ? Number(exact.toPrecision(15)) : exact;
   return Number.isFinite(product) ? Math.round(product) : null;
 }
 
