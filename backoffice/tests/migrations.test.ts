@@ -25,6 +25,7 @@ const SHIPPED: Readonly<Record<string, string>> = {
   '012_report_place_indexes.sql': 'a2c45b10806a58b9',
   '013_survey_time_not_ahead.sql': '63151cddb89b5225',
   '014_batch_refuses_only_bad_surveys.sql': 'b365db428fea750e',
+  '015_admin_checks.sql': 'd937842f636f03ab',
 };
 
 describe('migrations', () => {
