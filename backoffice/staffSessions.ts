@@ -79,6 +79,9 @@ export async function signInWithPassword(
   if (outcome === 'busy') return 'busy';
   if (outcome !== 'match' || !user) return null;
   await db.query('update public.users set last_sign_in_at = now() where id = $1', [user.id]);
+  // Sessions whose sign-out never came (the tablet went off, the network dropped) would stay
+  // for good; they go at their user's next sign-in, so a user keeps at most a lifetime's worth.
+  await db.query('delete from public.auth_sessions where user_id = $1 and expires_at <= now()', [user.id]);
   const refreshToken = randomBytes(32).toString('base64url');
   const sessionId = (
     await db.query<{ id: string }>(

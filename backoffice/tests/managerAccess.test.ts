@@ -87,6 +87,23 @@ describe('password sign-in', () => {
     expect(await response.json()).toMatchObject({ code: 'PGRST301' });
   });
 
+  it('a sign-in clears its user’s sessions that expired unended, and leaves the open ones', async () => {
+    const user = await backoffice.db.query<{ id: string }>('select id from public.users where email = $1', [backoffice.demo!.manager.email]);
+    const id = user.rows[0]!.id;
+    await backoffice.db.query(
+      `insert into public.auth_sessions (user_id, refresh_token_hash, expires_at)
+       select $1::uuid, sha256(convert_to(g::text || $1::text, 'UTF8')), now() - interval '1 minute' from generate_series(1, 50) g`,
+      [id],
+    );
+    const open = await signedIn(backoffice.demo!.manager.email);
+    const count = async (expired: boolean) =>
+      (await backoffice.db.query<{ n: number }>(`select count(*)::int as n from public.auth_sessions where user_id = $1 and (expires_at <= now()) = $2`, [id, expired])).rows[0]!.n;
+    expect(await count(true)).toBe(0);
+    expect(await count(false)).toBeGreaterThanOrEqual(1);
+    // The session just opened still works.
+    expect((await open.from('stores').select('id')).error).toBeNull();
+  });
+
   it('refuses a token signed with another secret', async () => {
     const forged = signJwt(
       { sub: '00000000-0000-0000-0000-000000000000', role: 'authenticated', aud: 'authenticated', email: 'x@y', session_id: '00000000-0000-0000-0000-000000000000', iat: 0, exp: 4102444800, iss: 'x' },
