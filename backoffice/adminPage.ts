@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { DEFAULT_HEADER_COLOR, HEADER_COLOR_PRESETS } from '../src/ui/colorMath';
 import { escapeHtml, navBar, pageShell, type AdminSection } from './adminHtml';
-import type { BackofficeAdmin, CompanySummary, DeviceStatus, DeviceSummary, KioskConfigRow } from './backofficeAdmin';
+import type { BackofficeAdmin, CompanySummary, DeviceStatus, DeviceSummary, KioskConfigPatch, KioskConfigRow } from './backofficeAdmin';
 import { checkDraft, checkJson, draftOf, parseQuestionForm } from './questionForm';
 import { QUESTIONS_CHANGED_TEXT, renderQuestionPage, SAVED_TEXT } from './questionPage';
 import { csvFileName, reportCsvChunks } from './reportCsv';
@@ -319,21 +319,26 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
     return { html: frame(session, 'questions', company, companies, body), status };
   }
 
+  /**
+   * Saves an editor's form: only while what is stored still has the digest the form was drawn
+   * with (`shown`, by `digestOf`); a form without one (a page of an older build, a script) saves
+   * as it always did. Answers whether it saved.
+   */
+  async function saveShown(orgId: number, patch: KioskConfigPatch, shown: string | null, digestOf: (config: KioskConfigRow | null) => string): Promise<boolean> {
+    if (shown === null) {
+      await ctx.admin.updateKioskConfig(orgId, patch);
+      return true;
+    }
+    return ctx.admin.updateKioskConfigIf(orgId, patch, (stored) => digestOf(stored) === shown);
+  }
+
   /** POST /admin/preguntas: preview, save the form, or save the expert JSON. Answers a page or a redirect. */
   async function questionsPost(session: AdminSession, form: URLSearchParams): Promise<{ redirect: string } | { html: string; status: number }> {
     const orgId = Number(form.get('org'));
     if (!Number.isInteger(orgId) || orgId <= 0) throw new Error('Falta la empresa.');
     const target = `/admin/preguntas?org=${orgId}`;
     const intent = form.get('intent');
-    // A form without "shown" (a page of an older build, a script) saves as it always did.
-    const shown = form.get('shown');
-    const save = async (questions: unknown): Promise<boolean> => {
-      if (shown === null) {
-        await ctx.admin.updateKioskConfig(orgId, { questions });
-        return true;
-      }
-      return ctx.admin.updateKioskConfigIf(orgId, { questions }, (stored) => questionsShown(stored) === shown);
-    };
+    const save = (questions: unknown) => saveShown(orgId, { questions }, form.get('shown'), questionsShown);
     if (intent === 'json') {
       const text = form.get('questions') ?? '';
       const checked = checkJson(text);
@@ -406,11 +411,7 @@ ${error ? `<div class="flash error">${escapeHtml(error)}</div>` : ''}
         if (!checked.ok) throw new Error(checked.message);
         patch.questions = checked.normalized;
       }
-      const shown = form.get('shown');
-      const saved =
-        shown === null
-          ? await ctx.admin.updateKioskConfig(orgId, patch).then(() => true)
-          : await ctx.admin.updateKioskConfigIf(orgId, patch, (stored) => lookShown(stored) === shown);
+      const saved = await saveShown(orgId, patch, form.get('shown'), lookShown);
       session.flash = saved ? { kind: 'ok', text: 'Configuración guardada.' } : { kind: 'error', text: escapeHtml(LOOK_CHANGED_TEXT) };
     } else if (action === 'remove-demo-surveys') {
       if (!Number.isInteger(orgId)) throw new Error('Falta la empresa.');

@@ -136,7 +136,7 @@ async function portTaken(port) {
 async function refuseTakenPorts(ports) {
   for (const { port, what, variable } of ports) {
     if (await portTaken(port)) {
-      console.error(`El puerto ${port} (${what}) ya lo usa otro programa: deténgalo, o elija otro puerto con ${variable}.`);
+      console.error(`El puerto ${port} (${what}) ya lo usa otro programa: deténlo, o elige otro puerto con ${variable}.`);
       process.exit(1);
     }
   }

@@ -17,7 +17,7 @@ export function portSetting(env, variable, fallback) {
     return {
       error:
         `${variable}=0 no sirve aquí: npm start necesita un puerto fijo para cada servidor, porque compila el kiosco ` +
-        `apuntando a esa dirección. Elija uno de 1 a ${MAX_PORT}.`,
+        `apuntando a esa dirección. Elige uno de 1 a ${MAX_PORT}.`,
     };
   }
   if (!(port >= 1 && port <= MAX_PORT)) {
